@@ -1,0 +1,103 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+// The one error body the app reads: a message for the rep and a list of details.
+export interface ErrorBody {
+  message: string;
+  errors: string[];
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors: string[] = [],
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string, errors: string[] = []) =>
+  new HttpError(400, message, errors);
+export const unauthorized = (message: string) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const payloadTooLarge = (message: string, errors: string[] = []) =>
+  new HttpError(413, message, errors);
+export const unsupportedMediaType = (message: string, errors: string[] = []) =>
+  new HttpError(415, message, errors);
+
+interface SchemaIssue {
+  instancePath?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+// "body.store.storeName must be string", "params.day must match pattern ..."
+function describeIssue(context: string, issue: SchemaIssue): string {
+  const path = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
+  const where = path === '' ? context : `${context}.${path}`;
+  const allowed = issue.params?.['allowedValues'];
+  const suffix = Array.isArray(allowed) ? `: ${allowed.join(', ')}` : '';
+  return `${where} ${issue.message ?? 'is invalid'}${suffix}`;
+}
+
+// Fastify's and @fastify/multipart's own errors that a client can cause, with the status and the
+// text we answer. Their own messages are fixed texts, but these read better to a rep.
+const KNOWN_CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Malformed JSON body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Empty JSON body'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Body size does not match Content-Length'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_TYPE: [400, 'Invalid Content-Type header'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'File too large'],
+  FST_PARTS_LIMIT: [413, 'Too many parts in the form'],
+  FST_FILES_LIMIT: [413, 'Too many files in the form'],
+  FST_FIELDS_LIMIT: [413, 'Too many fields in the form'],
+  FST_PROTO_VIOLATION: [400, 'Forbidden field name'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Expected a multipart/form-data body'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, 'Malformed JSON field'],
+};
+
+export function toErrorReply(error: unknown): { statusCode: number; body: ErrorBody } {
+  if (error instanceof HttpError) {
+    return { statusCode: error.statusCode, body: { message: error.message, errors: error.errors } };
+  }
+  const e = error as Partial<FastifyError> & { validation?: SchemaIssue[] };
+  if (Array.isArray(e.validation)) {
+    const context = e.validationContext ?? 'request';
+    return {
+      statusCode: 400,
+      body: {
+        message: 'Invalid request',
+        errors: e.validation.map((issue) => describeIssue(context, issue)),
+      },
+    };
+  }
+  const known = e.code === undefined ? undefined : KNOWN_CLIENT_ERRORS[e.code];
+  if (known) {
+    return { statusCode: known[0], body: { message: known[1], errors: [] } };
+  }
+  // Any other error of the framework that carries a client status: its message is a fixed text of
+  // the framework, never data from the request.
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 && e.code) {
+    return { statusCode: e.statusCode, body: { message: e.message ?? 'Bad request', errors: [] } };
+  }
+  return {
+    statusCode: 500,
+    body: { message: 'Internal server error, please try again', errors: [] },
+  };
+}
+
+export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  const { statusCode, body } = toErrorReply(error);
+  if (statusCode >= 500) {
+    // The stack goes to the log, never to the client. Errors carry no request data.
+    request.log.error({ err: error }, 'request failed');
+  } else {
+    request.log.info({ statusCode, errorMessage: body.message }, 'request rejected');
+  }
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+}

@@ -1,0 +1,42 @@
+import type { Database } from 'better-sqlite3';
+
+// What the server saw of one API request, kept only when the app is built with
+// `recordRequests` so that tests can check the wire.
+export interface ReceivedRequest {
+  method: string;
+  // The URL exactly as it arrived, percent-encoding intact.
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  // The parsed JSON body, or null (no body, a body that could not be parsed, or multipart).
+  body: unknown;
+  // Multipart parts in the order they arrived.
+  parts?: ReceivedPart[];
+}
+
+export interface ReceivedPart {
+  name: string;
+  value?: string;
+  file?: { mimetype: string; size: number; filename?: string };
+}
+
+// The rep that the bearer token of the current request belongs to.
+export interface AuthenticatedRep {
+  id: number;
+  repId: string;
+  name: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    received: ReceivedRequest[];
+  }
+  interface FastifyRequest {
+    rep: AuthenticatedRep | null;
+    receivedRecord: ReceivedRequest | null;
+  }
+  interface FastifyContextConfig {
+    // Routes that answer without a bearer token (only the login).
+    public?: boolean;
+  }
+}

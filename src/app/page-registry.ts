@@ -1,0 +1,49 @@
+import { Type } from '@angular/core';
+
+export interface PageEntry {
+  /** The page's name in a navigation address and the name of its folder. */
+  readonly segment: string;
+  /** Loads the page's code on first use. */
+  readonly load: () => Promise<Type<unknown>>;
+  readonly priority: 'low';
+  readonly defaultHistory: readonly string[];
+}
+
+function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
+  return { segment, load, priority: 'low', defaultHistory: [] };
+}
+
+/** The page names every navigation uses. */
+export type PageName =
+  | 'AuditPage'
+  | 'CallsPage'
+  | 'EditCustomerPage'
+  | 'HomePage'
+  | 'LastOrderPage'
+  | 'NewCustomerPage'
+  | 'LoginPage'
+  | 'OrderConfirmationPage'
+  | 'OrderPage'
+  | 'StoresPage'
+  | 'StorePage'
+  | 'SurveyPage'
+  | 'ProfilePage'
+  | 'SurveysPage';
+
+/** Every screen by page name; each is built when it is first opened, none ahead of use. */
+export const PAGES: Partial<Record<PageName, PageEntry>> = {
+  HomePage: page('home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+  LoginPage: page('login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  ProfilePage: page('profile', () =>
+    import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  ),
+};
+
+export function pageEntry(name: PageName): PageEntry {
+  const entry = PAGES[name];
+  if (!entry) throw new Error(`Page ${name} is not registered`);
+  return entry;
+}
+
+/** Navigation parameters travel by key and by reference, never copied. */
+export type PageParams = Record<string, unknown>;

@@ -1,0 +1,52 @@
+/**
+ * Deployment settings. The web build reads them from `config.json` beside `index.html` before
+ * the shell is created, so one build serves any back end; a phone build bundles its own file.
+ * A missing file, an unreadable file or a missing key falls back to the defaults below.
+ */
+export interface AppSettings {
+  /** Back-end base address: the server's origin followed by "/public". */
+  apiBase: string;
+  /** Push service application id. */
+  pushAppId: string;
+  /** Push sender project number, digits held as text. */
+  pushProjectNumber: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  apiBase: 'http://localhost:8080/public',
+  pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
+  pushProjectNumber: '5527960648213',
+});
+
+const current: AppSettings = { ...DEFAULT_SETTINGS };
+
+/** The settings in force; filled by `loadSettings` at start-up. */
+export function appSettings(): Readonly<AppSettings> {
+  return current;
+}
+
+/** Takes each known key that holds a non-empty text; anything else keeps its default. */
+export function mergeSettings(raw: unknown): AppSettings {
+  const merged: AppSettings = { ...DEFAULT_SETTINGS };
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return merged;
+  const record = raw as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[]) {
+    const value = record[key];
+    if (typeof value === 'string' && value.trim() !== '') merged[key] = value.trim();
+  }
+  merged.apiBase = merged.apiBase.replace(/\/+$/, '');
+  return merged;
+}
+
+/** Reads `config.json` next to the page; never fails. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  let raw: unknown = null;
+  try {
+    const response = await fetchFn('config.json', { cache: 'no-store' });
+    if (response.ok) raw = await response.json();
+  } catch {
+    // no file or not JSON: the defaults stand
+  }
+  Object.assign(current, mergeSettings(raw));
+  return current;
+}

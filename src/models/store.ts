@@ -1,0 +1,73 @@
+import { Amount, Id } from './ids';
+import { Category, Product } from './product';
+
+/** The six visit days, Monday to Saturday. */
+export const WEEKDAYS = [
+  'Segunda-feira',
+  'Terça-feira',
+  'Quarta-feira',
+  'Quinta-feira',
+  'Sexta-feira',
+  'Sábado',
+] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+export interface LastOrder {
+  date_ordered: string;
+  order_total: Amount;
+  /** JSON text of the ordered product lines. */
+  order_products: string;
+  [field: string]: unknown;
+}
+
+/** A store as the server sends it; further fields travel with it untouched. */
+export interface Store {
+  id: Id;
+  store_id: Id;
+  storeName: string;
+  contactPerson: string | null;
+  phoneNumber: string;
+  storeAddress: string;
+  storeType: Id;
+  last_product_order: LastOrder | null;
+  [field: string]: unknown;
+}
+
+/** The rep's plan for a store; sent back whole by the update. */
+export interface RepStore {
+  callDay: Weekday | string;
+  /** Visits per month: a number as received, or the digits as typed once edited. */
+  frequency: number | string;
+  [field: string]: unknown;
+}
+
+export interface StoreType {
+  id: Id;
+  storeType: string;
+  [field: string]: unknown;
+}
+
+/** Body of the check-in call. */
+export class CheckInModel {
+  lng: string | null = null;
+  lat: string | null = null;
+  store_id: Id | null = null;
+}
+
+/** Body of the new-customer call. */
+export class NewCustomerModel {
+  storeName: string | null = null;
+  contactPerson: string | null = null;
+  phoneNumber: string | null = null;
+  storeType: Id | null = null;
+  callDay?: string | null = null;
+  storeAddress: string | null = null;
+}
+
+/** The bundle of one store visit, shared by reference with the basket and the audit; never sent. */
+export class StoreWork {
+  store: Store | null = null;
+  categories: Category[] | null = null;
+  auditProducts: Product[] | null = null;
+  orderProducts: Product[] | null = null;
+}

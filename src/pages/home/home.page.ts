@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { flash } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { DashboardInfo } from '../../models/rep';
+import { Store } from '../../models/store';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { RepProvider } from '../../services/rep.provider';
+import { StoreProvider } from '../../services/store.provider';
+
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class HomePage implements OnInit {
+  private readonly repProvider = inject(RepProvider);
+  private readonly storeProvider = inject(StoreProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+
+  protected readonly dashboardData = signal<Partial<DashboardInfo> | null>(null);
+
+  constructor() {
+    addIcons({ flash });
+  }
+
+  ngOnInit(): void {
+    this.loadDashboard();
+  }
+
+  ionViewDidEnter(): void {
+    this.repProvider.userWasLoggedIn();
+  }
+
+  loadDashboard(): void {
+    this.loadingProvider.show();
+    this.repProvider.getDashboardInfo().subscribe({
+      next: (info) => {
+        this.loadingProvider.hide();
+        this.dashboardData.set(info ?? {});
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getDashboardInfo on HomePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  quickStart(): void {
+    this.loadingProvider.show();
+    this.storeProvider.getStoresForRep().subscribe({
+      next: (stores: Store[]) => {
+        this.loadingProvider.hide();
+        void this.navigation.push('StoresPage', { stores });
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getStoresForRep on HomePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  openCallsPage(): void {
+    void this.navigation.push('CallsPage');
+  }
+}

@@ -1,0 +1,90 @@
+import { InjectionToken } from '@angular/core';
+import { isNative } from './platform';
+
+/** What the app needs of the phone's network information. */
+export interface NetworkAdapter {
+  /** The current connection type ("wifi", "cellular", "none", ...); undefined until known. */
+  connectionType(): string | undefined;
+  /** Calls the listener on every connectivity change; returns the unsubscribe function. */
+  onChange(listener: (connectionType: string) => void): () => void;
+}
+
+type Listener = (connectionType: string) => void;
+
+/** The native network plugin; the type is cached so the connection test stays synchronous. */
+export class CapacitorNetworkAdapter implements NetworkAdapter {
+  private type: string | undefined;
+  private readonly listeners = new Set<Listener>();
+
+  constructor() {
+    void import('@capacitor/network').then(async ({ Network }) => {
+      await Network.addListener('networkStatusChange', (status) => {
+        this.type = status.connectionType;
+        for (const listener of this.listeners) listener(status.connectionType);
+      });
+      const status = await Network.getStatus();
+      this.type ??= status.connectionType;
+    });
+  }
+
+  connectionType(): string | undefined {
+    return this.type;
+  }
+
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * The desktop preview. Browsers without `navigator.connection` would make the network plugin
+ * answer "unknown", which reads as offline; this adapter answers "none" while the browser is
+ * offline and a connected type while it is online.
+ */
+export class WebNetworkAdapter implements NetworkAdapter {
+  constructor(private readonly win: Window = window) {}
+
+  connectionType(): string {
+    if (!this.win.navigator.onLine) return 'none';
+    const connection = (this.win.navigator as Navigator & { connection?: { type?: string } })
+      .connection;
+    const type = connection?.type;
+    return type && type !== 'none' && type !== 'unknown' ? type : 'wifi';
+  }
+
+  onChange(listener: Listener): () => void {
+    const handler = () => listener(this.connectionType());
+    this.win.addEventListener('online', handler);
+    this.win.addEventListener('offline', handler);
+    return () => {
+      this.win.removeEventListener('online', handler);
+      this.win.removeEventListener('offline', handler);
+    };
+  }
+}
+
+/** Test double: set `type` and call `change()` to raise a connectivity event. */
+export class FakeNetworkAdapter implements NetworkAdapter {
+  type: string | undefined = 'wifi';
+  private readonly listeners = new Set<Listener>();
+
+  connectionType(): string | undefined {
+    return this.type;
+  }
+
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  change(type: string | undefined): void {
+    this.type = type;
+    for (const listener of this.listeners) listener(type ?? '');
+  }
+}
+
+export const NETWORK = new InjectionToken<NetworkAdapter>('NetworkAdapter', {
+  providedIn: 'root',
+  factory: () => (isNative() ? new CapacitorNetworkAdapter() : new WebNetworkAdapter()),
+});

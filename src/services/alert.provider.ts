@@ -1,0 +1,51 @@
+import { Injectable } from '@angular/core';
+
+/** Every toast: 3000 ms at the bottom with a close button "OK". */
+export const TOAST_OPTIONS = {
+  duration: 3000,
+  position: 'bottom' as const,
+  buttons: [{ text: 'OK', role: 'cancel' }],
+};
+
+export const FALLBACK_ERROR_TEXT = 'Some error, please try again';
+
+/** The text of a failed call's body: the message, then each listed error followed by a blank. */
+export function errorText(error: unknown): string {
+  const body = (error as { error?: unknown } | null | undefined)?.error;
+  let text = '';
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const { message, errors } = body as { message?: unknown; errors?: unknown };
+    if (typeof message === 'string' && message !== '') text = message;
+    if (Array.isArray(errors)) {
+      for (const entry of errors) {
+        if (typeof entry === 'string' || typeof entry === 'number') text += `${entry} `;
+      }
+    }
+  }
+  return text === '' ? FALLBACK_ERROR_TEXT : text;
+}
+
+/** Toasts, also the text taken from a failed server call. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  showMessage(text: string): void {
+    void this.present(text);
+  }
+
+  showErrorFromResponse(error: unknown): void {
+    this.showMessage(this.getErrorMessageFromResponse(error));
+  }
+
+  getErrorMessageFromResponse(error: unknown): string {
+    return errorText(error);
+  }
+
+  private async present(message: string): Promise<void> {
+    // Loaded on first use so the first screen does not carry the toast's code.
+    const { toastController } = await import('@ionic/core/components');
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
+    const toast = await toastController.create({ ...TOAST_OPTIONS, message });
+    await toast.present();
+  }
+}

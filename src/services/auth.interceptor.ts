@@ -1,0 +1,40 @@
+import { HttpErrorResponse, HttpHandlerFn, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
+import { LocalStore } from './local-store';
+
+/** The error record of a failed call: `status` (0 without an answer) and the body in `error`. */
+export type ApiError = HttpErrorResponse;
+
+/**
+ * True when the address lies under the base address. Compared on whole path segments, so
+ * "https://host/public-other" is not under "https://host/public".
+ */
+export function isUnderBase(url: string, base: string): boolean {
+  if (!url.startsWith(base)) return false;
+  const rest = url.charAt(base.length);
+  return rest === '' || rest === '/' || rest === '?' || rest === '#';
+}
+
+/**
+ * Makes every request absolute under the back-end base address and attaches the rep's token.
+ * An address that is already under the base address is kept; the token goes only to addresses
+ * under the base address, never to another host.
+ */
+export class AuthInterceptor {
+  intercept(request: HttpRequest<unknown>, next: HttpHandlerFn) {
+    const base = LocalStore.getDomain();
+    const token = LocalStore.getToken();
+    const url = isUnderBase(request.url, base) ? request.url : base + request.url;
+    const underBase = isUnderBase(url, base);
+    const authorised =
+      token && underBase
+        ? request.clone({ url, setHeaders: { Authorization: `Bearer ${token}` } })
+        : request.clone({ url });
+    return next(authorised);
+  }
+}
+
+const authInterceptorInstance = new AuthInterceptor();
+
+/** The functional form registered with the HTTP client. */
+export const authInterceptor: HttpInterceptorFn = (request, next) =>
+  authInterceptorInstance.intercept(request, next);

@@ -1,0 +1,36 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { AuditModel, Category, DiscountCheckModel, OrderModel, Product } from '../models/product';
+import { LastOrder } from '../models/store';
+
+@Injectable({ providedIn: 'root' })
+export class ProductProvider {
+  private readonly http = inject(HttpClient);
+  private readonly base = '/api/reps/products';
+
+  getCategories(): Observable<Category[]> {
+    return this.http.get<Category[]>(`${this.base}/getCategories`);
+  }
+
+  getAuditProducts(): Observable<Product[]> {
+    return this.http.get<Product[]>(`${this.base}/productsForAudit`);
+  }
+
+  /** The order products: the base path itself. */
+  getProducts(): Observable<Product[]> {
+    return this.http.get<Product[]>(this.base);
+  }
+
+  checkDiscountValue(model: DiscountCheckModel): Observable<boolean> {
+    return this.http.post<boolean>(`${this.base}/checkDiscountValue`, model);
+  }
+
+  order(model: OrderModel): Observable<LastOrder> {
+    return this.http.post<LastOrder>(`${this.base}/order`, model);
+  }
+
+  audit(model: AuditModel): Observable<unknown> {
+    return this.http.post<unknown>(`${this.base}/audit`, model);
+  }
+}

@@ -1,0 +1,39 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Id } from '../models/ids';
+import { CheckInModel, NewCustomerModel, RepStore, Store, StoreType } from '../models/store';
+import { pathSegment } from './path-segment';
+
+@Injectable({ providedIn: 'root' })
+export class StoreProvider {
+  private readonly http = inject(HttpClient);
+  private readonly base = '/api/reps/stores';
+
+  /** All the rep's stores, or those planned for a weekday ("Segunda-feira" … "Sábado"). */
+  getStoresForRep(day?: string | null): Observable<Store[]> {
+    const suffix = day ? `/${pathSegment(day)}` : '';
+    return this.http.get<Store[]>(`${this.base}/getStoresForRep${suffix}`);
+  }
+
+  /** Answers the visit's location id. */
+  checkIn(model: CheckInModel): Observable<Id> {
+    return this.http.post<Id>(`${this.base}/checkIn`, model);
+  }
+
+  checkOut(locationId: Id): Observable<unknown> {
+    return this.http.get<unknown>(`${this.base}/checkOut/${pathSegment(locationId)}`);
+  }
+
+  getStoreTypes(): Observable<StoreType[]> {
+    return this.http.get<StoreType[]>(`${this.base}/getStoreTypes`);
+  }
+
+  saveNewCustomer(model: NewCustomerModel): Observable<Store> {
+    return this.http.post<Store>(`${this.base}/saveNewCustomer`, model);
+  }
+
+  update(store: Store, repStore: RepStore): Observable<Store> {
+    return this.http.put<Store>(`${this.base}/update`, { store, repStore });
+  }
+}

@@ -1,0 +1,24 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { Id } from '../models/ids';
+import { CurrentSurveys } from '../models/survey';
+import { ModelToFormDataService } from './model-to-form-data.service';
+import { pathSegment } from './path-segment';
+
+@Injectable({ providedIn: 'root' })
+export class SurveyProvider {
+  private readonly http = inject(HttpClient);
+  private readonly modelToFormDataService = inject(ModelToFormDataService);
+  private readonly base = '/api/reps/surveys';
+
+  getCurrentSurveys(): Observable<CurrentSurveys> {
+    return this.http.get<CurrentSurveys>(`${this.base}/getCurrentSurveys`);
+  }
+
+  /** Posts the record as a multipart form; the HTTP client sets the content type and boundary. */
+  submitSurvey(id: Id, body: object): Observable<unknown> {
+    const form = this.modelToFormDataService.convertModelToFormData(body);
+    return this.http.post<unknown>(`${this.base}/submitSurvey/${pathSegment(id)}`, form);
+  }
+}
