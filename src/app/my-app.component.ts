@@ -44,7 +44,17 @@ export const SYNC_DELAY_MS = 2000;
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonFooter, IonMenuToggle, IonNav],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonMenuToggle,
+    IonNav,
+  ],
 })
 export class MyApp implements OnDestroy {
   private readonly platform = inject(PLATFORM);

@@ -8,9 +8,7 @@ import { keyValueStorage } from '../platform/storage';
  * read goes to the storage. Values are stored as JSON text. The token is a credential and is never
  * logged or shown.
  */
-export class LocalStore {
-  private constructor() {}
-
+export abstract class LocalStore {
   /** Stores the JSON text of a present value (0, false and '' included); null or undefined stores nothing. */
   static set(key: string, value: unknown): void {
     if (value === null || value === undefined) return;

@@ -37,4 +37,3 @@ export class RepProvider {
     return this.http.get<RepStore>(`${this.base}/getRepStore/${pathSegment(storeId)}`);
   }
 }
-

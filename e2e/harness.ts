@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, type AppOptions } from '../server/src/app';
+import type { ReceivedRequest } from '../server/src/types';
+import { QUIET_CHROMIUM_ARGS, findChromium } from './chromium';
+
+export interface StackOptions {
+  /** Grants geolocation at this position; without it the position is not granted. */
+  geolocation?: { latitude: number; longitude: number };
+  /** Extra options for the back end. */
+  server?: Partial<AppOptions>;
+}
+
+export interface Stack {
+  app: FastifyInstance;
+  /** Origin of the back end that also serves the web build. */
+  baseUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** API requests the back end received, in order. */
+  received: ReceivedRequest[];
+  /** Every console line the page wrote. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** The built web app served by the reference back end: `npm run build` makes it. */
+export const WEB_ROOT = resolve(process.env['KESTROVA_WEB_ROOT'] ?? 'dist/app/browser');
+
+/** Starts a back end with a fresh database on a free loopback port and a phone-sized Chromium page. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  const app = await buildApp({
+    dbFile: ':memory:',
+    dataDir,
+    webRoot: WEB_ROOT,
+    recordRequests: true,
+    logger: false,
+    ...options.server,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('No TCP address');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: QUIET_CHROMIUM_ARGS,
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'pt-PT',
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+  return {
+    app,
+    baseUrl,
+    browser,
+    context,
+    page,
+    received: app.received,
+    consoleLines,
+    async close() {
+      await browser.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** API requests whose path (after "/public/api/reps/") starts with `path`. */
+export function requestsTo(stack: Stack, path: string): ReceivedRequest[] {
+  return stack.received.filter((request) => request.url.startsWith(`/public/api/reps/${path}`));
+}
+
+/** Types into an Ionic input found by its label. */
+export async function fillIonInput(page: Page, label: string, value: string): Promise<void> {
+  await page.locator(`ion-input[label="${label}"] input`).fill(value);
+}
+
+/** Opens the app and logs in; resolves once the home screen shows its footer. */
+export async function openAndLogin(
+  stack: Stack,
+  repId = '1001',
+  password = 'kestrova',
+): Promise<void> {
+  const { page } = stack;
+  await page.goto(stack.baseUrl);
+  await fillIonInput(page, 'Rep Id', repId);
+  await fillIonInput(page, 'Senha', password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+}
+
+/** The text of every toast now on screen. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((toasts) =>
+    toasts.map((toast) => {
+      const root = (toast as HTMLElement).shadowRoot;
+      return (root?.querySelector('.toast-message')?.textContent ?? '').trim();
+    }),
+  );
+}
+
+/** Waits until a toast with exactly this text is shown. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      Array.from(document.querySelectorAll('ion-toast')).some(
+        (toast) =>
+          (toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '').trim() ===
+          expected,
+      ),
+    text,
+  );
+}

@@ -1,0 +1,29 @@
+import { DEFAULT_SETTINGS, loadSettings, mergeSettings } from './settings';
+
+describe('settings', () => {
+  it.each([
+    ['no file', null, DEFAULT_SETTINGS],
+    ['not a record', ['x'], DEFAULT_SETTINGS],
+    [
+      'one key given',
+      { apiBase: 'https://api.example.com/public/' },
+      { ...DEFAULT_SETTINGS, apiBase: 'https://api.example.com/public' },
+    ],
+    ['empty or wrong-typed keys keep defaults', { apiBase: ' ', pushAppId: 42 }, DEFAULT_SETTINGS],
+    [
+      'unknown keys ignored',
+      { pushProjectNumber: '123', other: 'x' },
+      { ...DEFAULT_SETTINGS, pushProjectNumber: '123' },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(mergeSettings(raw)).toEqual(expected);
+  });
+
+  it('falls back to the defaults when config.json cannot be read', async () => {
+    const failing = (() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch;
+    await expect(loadSettings(failing)).resolves.toEqual(DEFAULT_SETTINGS);
+    const notJson = (() =>
+      Promise.resolve(new Response('<html>', { status: 200 }))) as unknown as typeof fetch;
+    await expect(loadSettings(notJson)).resolves.toEqual(DEFAULT_SETTINGS);
+  });
+});
