@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Stack,
+  fillIonInput,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  waitForToast,
+} from './harness';
+
+describe('login, home and the side menu', () => {
+  let stack: Stack;
+
+  beforeEach(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
+    await stack?.close();
+  });
+
+  const menuOpen = () =>
+    stack.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+
+  it('starts at the login screen with the menu locked, and enables "Entrar" only with both fields', async () => {
+    const { page } = stack;
+    await page.goto(stack.baseUrl);
+    const entrar = page.getByRole('button', { name: 'Entrar' });
+    await entrar.waitFor();
+    expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
+
+    // Neither an edge swipe nor the menu controller opens a disabled menu.
+    await page.mouse.move(2, 400);
+    await page.mouse.down();
+    await page.mouse.move(250, 400, { steps: 10 });
+    await page.mouse.up();
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    expect(await menuOpen()).toBe(false);
+
+    await expect.poll(() => entrar.isDisabled()).toBe(true);
+    await fillIonInput(page, 'Rep Id', '1001');
+    await expect.poll(() => entrar.isDisabled()).toBe(true);
+    await fillIonInput(page, 'Senha', ' ');
+    await expect.poll(() => entrar.isDisabled()).toBe(false);
+  });
+
+  it('shows the server\'s message on a wrong password and keeps both fields', async () => {
+    const { page } = stack;
+    await page.goto(stack.baseUrl);
+    await fillIonInput(page, 'Rep Id', '1001');
+    await fillIonInput(page, 'Senha', 'wrong-password');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+
+    await expect.poll(() => requestsTo(stack, 'reps/login').length).toBe(1);
+    const failure = await stack.app.inject({
+      method: 'POST',
+      url: '/public/api/reps/reps/login',
+      payload: { rep_id: '1001', password: 'wrong-password', pushId: null },
+    });
+    await waitForToast(page, (failure.json() as { message: string }).message);
+    expect(await page.locator('ion-input[label="Rep Id"] input').inputValue()).toBe('1001');
+    expect(await page.locator('ion-input[label="Senha"] input').inputValue()).toBe('wrong-password');
+    expect(stack.consoleLines.some((line) => line.startsWith('Error sendLogin on LoginPage'))).toBe(true);
+  });
+
+  it('logs in to the dashboard, survives a reload, and "Sair" empties the storage', async () => {
+    const { page } = stack;
+    await openAndLogin(stack);
+
+    const [login] = requestsTo(stack, 'reps/login');
+    expect(login.body).toEqual({ rep_id: '1001', password: 'kestrova', pushId: null });
+    expect(Object.keys(login.body as object)).toEqual(['rep_id', 'password', 'pushId']);
+
+    const dashboard = await stack.app.inject({
+      method: 'GET',
+      url: '/public/api/reps/reps/getDashboardInfo',
+      headers: { authorization: String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']) },
+    });
+    const info = dashboard.json() as { done_calls_percent: number; done_calls: number; target_calls: number };
+    const home = page.locator('page-home');
+    await home.getByText(`${info.done_calls_percent}%`).waitFor();
+    expect((await home.locator('.dashboard').innerText()).replace(/\s+/g, ' ')).toContain(
+      `${info.done_calls} de ${info.target_calls} estabelecimentos`,
+    );
+
+    // The menu is enabled on the home screen.
+    await home.locator('ion-menu-button').click();
+    await expect.poll(menuOpen).toBe(true);
+    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await expect.poll(menuOpen).toBe(false);
+    await expect.poll(() => requestsTo(stack, 'reps/getDashboardInfo').length).toBe(2);
+
+    // A reload starts at the dashboard.
+    await page.reload();
+    await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+    expect(await page.locator('page-login').count()).toBe(0);
+
+    await page.locator('page-home ion-menu-button').click();
+    await expect.poll(menuOpen).toBe(true);
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await expect.poll(() =>
+      page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled),
+    ).toBe(true);
+
+    // Neither the token nor the password ever reached the console.
+    const authorisation = String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']);
+    const token = authorisation.replace('Bearer ', '');
+    expect(token.length).toBeGreaterThan(16);
+    const seen = stack.consoleLines.join('\n');
+    expect(seen).not.toContain('kestrova');
+    expect(seen).not.toContain(token);
+  });
+});
