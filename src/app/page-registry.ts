@@ -34,6 +34,7 @@ export type PageName =
 export const PAGES: Partial<Record<PageName, PageEntry>> = {
   HomePage: page('home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   LoginPage: page('login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  StorePage: page('store', () => import('../pages/store/store.page').then((m) => m.StorePage)),
   ProfilePage: page('profile', () =>
     import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   ),

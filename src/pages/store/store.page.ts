@@ -1,0 +1,223 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { create } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { Id } from '../../models/ids';
+import { Category, Product } from '../../models/product';
+import { CheckInModel, Store, StoreWork } from '../../models/store';
+import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { ProductProvider } from '../../services/product.provider';
+import { StoreProvider } from '../../services/store.provider';
+import { visitControls } from './visit-controls';
+
+/**
+ * One visit to one store: loads the visit's work bundle and the phone's position, then check-in,
+ * audit, surveys, edit and check-out.
+ */
+@Component({
+  selector: 'page-store',
+  templateUrl: './store.page.html',
+  styleUrl: './store.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+  ],
+})
+export class StorePage implements OnInit {
+  private readonly storeProvider = inject(StoreProvider);
+  private readonly productProvider = inject(ProductProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+  private readonly geolocation = inject(GEOLOCATION);
+
+  /**
+   * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
+   * must be writable (an edit replaces it), so the parameter reaches it under another name.
+   */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly storeParam = input.required<Store>({ alias: 'store' });
+
+  /**
+   * The store being visited. Records change in place (a new last order), so every `set` redraws,
+   * also with the same record.
+   */
+  readonly store = signal<Store | null>(null, { equal: () => false });
+  /** The visit's bundle, handed by reference to the audit and the basket. */
+  readonly storeWork = new StoreWork();
+  readonly checkInModel = new CheckInModel();
+  readonly isCheckedIn = signal(false);
+  readonly isCheckdOut = signal(false);
+  /** The check-in's answer: the key of the check-out. */
+  private locationId: Id | undefined;
+
+  private readonly categories = signal<Category[] | null>(null);
+  private readonly auditProducts = signal<Product[] | null>(null);
+
+  protected readonly controls = computed(() =>
+    visitControls({
+      isCheckedIn: this.isCheckedIn(),
+      isCheckdOut: this.isCheckdOut(),
+      auditProducts: this.auditProducts(),
+      categories: this.categories(),
+    }),
+  );
+
+  constructor() {
+    addIcons({ create });
+  }
+
+  ngOnInit(): void {
+    this.loadingProvider.show();
+    const store = this.storeParam();
+    this.setStore(store);
+    this.checkInModel.store_id = store.id;
+    this.loadCategories();
+    this.loadAuditProducts();
+    this.loadOrderProducts();
+    this.loadPosition();
+  }
+
+  /** Makes `store` the visit's record, in the bundle too, and redraws at once. */
+  setStore(store: Store): void {
+    this.storeWork.store = store;
+    this.store.set(store);
+  }
+
+  private loadCategories(): void {
+    this.productProvider.getCategories().subscribe({
+      next: (categories) => {
+        this.storeWork.categories = categories;
+        this.categories.set(categories);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getCategories on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  private loadAuditProducts(): void {
+    this.productProvider.getAuditProducts().subscribe({
+      next: (products) => {
+        for (const product of products) product.isAvailable = false;
+        this.storeWork.auditProducts = products;
+        this.auditProducts.set(products);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getAuditProducts on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  private loadOrderProducts(): void {
+    this.productProvider.getProducts().subscribe({
+      next: (products) => {
+        this.loadingProvider.hide();
+        this.storeWork.orderProducts = products;
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getOrderProducts on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  private loadPosition(): void {
+    this.geolocation.getCurrentPosition().then(
+      ({ latitude, longitude }) => {
+        this.checkInModel.lat = coordinateText(latitude);
+        this.checkInModel.lng = coordinateText(longitude);
+      },
+      (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getCurrentPosition on StorePage', error);
+      },
+    );
+  }
+
+  checkIn(): void {
+    this.loadingProvider.show();
+    this.storeProvider.checkIn(this.checkInModel).subscribe({
+      next: (locationId) => {
+        this.loadingProvider.hide();
+        this.locationId = locationId;
+        this.isCheckedIn.set(true);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error checkIn on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  openAuditPage(): void {
+    void this.navigation.push('AuditPage', { store: this.storeWork });
+  }
+
+  openSurveysPage(): void {
+    void this.navigation.push('SurveysPage', { store: this.store() });
+  }
+
+  checkOut(): void {
+    const locationId = this.locationId;
+    if (locationId === undefined) return;
+    this.loadingProvider.show();
+    this.storeProvider.checkOut(locationId).subscribe({
+      next: (answer) => {
+        this.loadingProvider.hide();
+        this.isCheckdOut.set(Boolean(answer));
+        this.alertProvider.showMessage('Checked Out successfully');
+        void this.navigation.pop();
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error checkOut on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  async openEditCustomerPage(): Promise<void> {
+    const updated = await this.navigation.openModal<Store>('EditCustomerPage', {
+      store: this.store(),
+    });
+    if (updated) this.setStore(updated);
+  }
+}
