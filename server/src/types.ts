@@ -40,3 +40,10 @@ declare module 'fastify' {
     public?: boolean;
   }
 }
+
+// What the route plugins get from the app besides the database.
+export interface RouteContext {
+  now: () => Date;
+  dataDir: string;
+  uploadsDir: string;
+}

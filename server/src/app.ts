@@ -1,0 +1,221 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createAuthenticator } from './auth';
+import { openDatabase } from './db/index';
+import { errorHandler } from './errors';
+import { products } from './routes/products';
+import { reps } from './routes/reps';
+import { stores } from './routes/stores';
+import { surveys, UPLOAD_LIMITS } from './routes/surveys';
+import { seedDemoData, type SeedScale } from './seed';
+import {
+  parseClientConfig,
+  parseCorsOrigins,
+  parseDataDir,
+  type ClientConfigSettings,
+} from './settings';
+import type { ReceivedRequest, RouteContext } from './types';
+
+export type { ReceivedPart, ReceivedRequest } from './types';
+export { DEMO } from './seed';
+
+export interface AppOptions {
+  // ':memory:' in tests; default `${dataDir}/kestrova.db`.
+  dbFile?: string;
+  // Default KESTROVA_DATA_DIR or './data'; with an in-memory database and no dataDir, a temporary
+  // folder removed on close. Uploads go to `${dataDir}/uploads`, created on start.
+  dataDir?: string;
+  // Folder of the web build served at '/'; default <repo>/dist/app/browser; null serves none.
+  // A folder that does not exist serves nothing.
+  webRoot?: string | null;
+  // Origins allowed by CORS; default KESTROVA_CORS_ORIGINS or the phone builds' origins.
+  corsOrigins?: string[];
+  // What /config.json answers; default from the KESTROVA_API_BASE / KESTROVA_PUSH_* variables.
+  clientConfig?: Partial<ClientConfigSettings>;
+  // Seed the demo data into an empty database; default true.
+  seed?: boolean;
+  // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
+  seedScale?: SeedScale;
+  // Keep every API request in `app.received`, for tests.
+  recordRequests?: boolean;
+  // Delay every API answer by this many milliseconds.
+  responseDelayMs?: number;
+  // Request logging (never bodies, headers or secrets); default off.
+  logger?: boolean;
+  // Where log lines go when logging is on; default stdout.
+  logStream?: NodeJS.WritableStream;
+  // The server's clock; tests pin it.
+  now?: () => Date;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const DEFAULT_WEB_ROOT = join(REPO_ROOT, 'dist', 'app', 'browser');
+
+// JSON bodies; survey uploads have their own limits (UPLOAD_LIMITS).
+export const BODY_LIMIT = 1024 * 1024;
+
+const API_PREFIX = '/public/api';
+const isApiUrl = (url: string | undefined) =>
+  url !== undefined && (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`));
+
+// A Host header we are willing to echo into config.json.
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
+  if (!options.logger) return false;
+  return {
+    level: 'info',
+    // Belt and braces: the default serialisers log neither headers nor bodies.
+    redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const env = process.env;
+  let ownDataDir: string | null = null;
+  let dataDir: string;
+  if (options.dataDir !== undefined) {
+    dataDir = resolve(options.dataDir);
+  } else if (options.dbFile === ':memory:') {
+    ownDataDir = mkdtempSync(join(tmpdir(), 'kestrova-'));
+    dataDir = ownDataDir;
+  } else {
+    dataDir = resolve(parseDataDir(env));
+  }
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const db = openDatabase(options.dbFile ?? join(dataDir, 'kestrova.db'));
+  const cleanUp = () => {
+    if (db.open) db.close();
+    if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
+  };
+
+  let app: FastifyInstance;
+  try {
+    if (options.seed ?? true) seedDemoData(db, options.seedScale);
+    const clientConfig: ClientConfigSettings = {
+      ...parseClientConfig(env),
+      ...options.clientConfig,
+    };
+    const corsOrigins = options.corsOrigins ?? parseCorsOrigins(env);
+    const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
+    const serveWeb = webRoot !== null && existsSync(webRoot) && statSync(webRoot).isDirectory();
+    const hasIndex = serveWeb && existsSync(join(webRoot as string, 'index.html'));
+    const now = options.now ?? (() => new Date());
+
+    app = Fastify({
+      logger: loggerOptions(options),
+      bodyLimit: BODY_LIMIT,
+      // Bodies are checked as sent: no type coercion, nothing removed, every problem listed.
+      ajv: {
+        customOptions: {
+          coerceTypes: false,
+          removeAdditional: false,
+          allErrors: true,
+          allowUnionTypes: true,
+        },
+      },
+    });
+    app.decorate('db', db);
+    app.decorate('received', [] as ReceivedRequest[]);
+    app.decorateRequest('rep', null);
+    app.decorateRequest('receivedRecord', null);
+    app.addHook('onClose', async () => cleanUp());
+    app.setErrorHandler(errorHandler);
+
+    if (options.recordRequests) {
+      app.addHook('onRequest', async (request) => {
+        if (!isApiUrl(request.raw.url)) return;
+        const record: ReceivedRequest = {
+          method: request.method,
+          url: request.raw.url ?? '',
+          headers: { ...request.headers },
+          body: null,
+        };
+        app.received.push(record);
+        request.receivedRecord = record;
+      });
+      // Runs after the body is parsed and before it is validated, so rejected bodies are kept.
+      app.addHook('preValidation', async (request) => {
+        if (request.receivedRecord && request.body !== undefined) {
+          request.receivedRecord.body = request.body;
+        }
+      });
+    }
+    const delay = options.responseDelayMs ?? 0;
+    if (delay > 0) {
+      app.addHook('onRequest', async (request) => {
+        if (isApiUrl(request.raw.url)) await sleep(delay);
+      });
+    }
+
+    await app.register(cors, {
+      origin: corsOrigins,
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    await app.register(multipart, { limits: UPLOAD_LIMITS });
+
+    if (serveWeb) {
+      await app.register(fastifyStatic, {
+        root: webRoot as string,
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'ignore',
+      });
+    } else if (options.logger) {
+      app.log.warn(`No web build at ${webRoot ?? '(none configured)'}: serving the API only`);
+    }
+
+    // Tells the web build served here where its API is: on this very origin, whatever the port.
+    app.get('/config.json', async (request, reply) => {
+      const host = HOST.test(request.host) ? request.host : 'localhost';
+      reply.header('cache-control', 'no-store');
+      return {
+        apiBase: clientConfig.apiBase ?? `${request.protocol}://${host}/public`,
+        pushAppId: clientConfig.pushAppId,
+        pushProjectNumber: clientConfig.pushProjectNumber,
+      };
+    });
+
+    const context: RouteContext = { now, dataDir, uploadsDir };
+    await app.register(
+      async (api) => {
+        api.addHook('onRequest', createAuthenticator(db));
+        await api.register(reps, { ...context, prefix: '/reps' });
+        await api.register(stores, { ...context, prefix: '/stores' });
+        await api.register(products, { ...context, prefix: '/products' });
+        await api.register(surveys, { ...context, prefix: '/surveys' });
+      },
+      { prefix: `${API_PREFIX}/reps` },
+    );
+
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      // The app has a single page: any other page address of the web build gets index.html.
+      const wantsPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !path.startsWith('/public/') &&
+        extname(path) === '' &&
+        (request.headers.accept ?? '').includes('text/html');
+      if (hasIndex && wantsPage) return reply.sendFile('index.html');
+      return reply
+        .code(404)
+        .send({ message: 'Not found', errors: [`no ${request.method} ${path.slice(0, 200)}`] });
+    });
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,99 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/index';
+import { unauthorized } from './errors';
+import type { AuthenticatedRep } from './types';
+
+// Password hashes: "scrypt$N$r$p$salt$hash", salt and hash in base64url.
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+
+export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
+  const hash = scryptSync(password, salt, KEY_LENGTH, SCRYPT);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64url'),
+    hash.toString('base64url'),
+  ].join('$');
+}
+
+function scryptAsync(password: string, salt: Buffer, length: number, params: typeof SCRYPT) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+// Compared in constant time. A malformed stored hash never matches.
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || hash === undefined) {
+    return false;
+  }
+  const expected = Buffer.from(hash, 'base64url');
+  if (expected.length === 0) return false;
+  const params = { N: Number(n), r: Number(r), p: Number(p) } as typeof SCRYPT;
+  try {
+    const actual = await scryptAsync(
+      password,
+      Buffer.from(salt, 'base64url'),
+      expected.length,
+      params,
+    );
+    return timingSafeEqual(actual, expected);
+  } catch {
+    return false; // parameters that scrypt refuses: a damaged hash
+  }
+}
+
+// Checked against when the rep id is unknown, so that a wrong rep id costs as long as a wrong
+// password and the answer time does not tell which rep ids exist.
+let dummyHash: string | undefined;
+export function unknownRepHash(): string {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+// Bearer tokens: 32 random bytes, base64url. Only their sha256 is stored.
+export const newToken = () => randomBytes(32).toString('base64url');
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header.trim())?.[1] ?? null;
+}
+
+export function createAuthenticator(db: Db) {
+  const findSession = db.prepare<[string], { id: number; rep_id: string; name: string }>(
+    `SELECT reps.id, reps.rep_id, reps.name
+       FROM sessions JOIN reps ON reps.id = sessions.rep_id
+      WHERE sessions.token_hash = ?`,
+  );
+
+  // onRequest hook of the API: every route but the login needs a valid bearer token.
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    if (request.routeOptions.config.public === true) return;
+    const token = bearerToken(request);
+    if (token === null) {
+      throw unauthorized('Not logged in: send the token of a login as "Authorization: Bearer ..."');
+    }
+    const row = findSession.get(tokenHash(token));
+    if (!row) {
+      throw unauthorized('Session not valid any more: log out ("Sair") and log in again');
+    }
+    request.rep = { id: row.id, repId: row.rep_id, name: row.name };
+  };
+}
+
+// The rep of the current request; routes behind `authenticate` always have one.
+export function currentRep(request: FastifyRequest): AuthenticatedRep {
+  if (!request.rep) throw unauthorized('Not logged in');
+  return request.rep;
+}

@@ -1,0 +1,68 @@
+import { buildApp, DEFAULT_WEB_ROOT } from './app';
+import { DEMO } from './seed';
+import { loadSettings, SettingsError } from './settings';
+
+// Starts the server on PORT (default 8080) and stops it cleanly on Ctrl-C or SIGTERM.
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Kestrova server: invalid setting ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    corsOrigins: settings.corsOrigins,
+    clientConfig: settings.clientConfig,
+    seed: settings.seed,
+    logger: true,
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host)
+    ? 'localhost'
+    : settings.host;
+
+  const lines = [
+    '',
+    `Kestrova is running on http://${shownHost}:${port}`,
+    `  API:      http://${shownHost}:${port}/public/api/reps/...`,
+    `  Data:     ${settings.dataDir}`,
+  ];
+  if (!app.hasRoute({ method: 'GET', url: '/*' })) {
+    lines.push(`  Web app:  not built yet (expected in ${DEFAULT_WEB_ROOT}); run npm run build`);
+  }
+  if (settings.seed) {
+    lines.push('  Demo reps (Rep Id / Senha):');
+    for (const rep of DEMO.reps) lines.push(`    ${rep.repId} / ${rep.password}  (${rep.name})`);
+  }
+  console.log(lines.join('\n') + '\n');
+}
+
+main().catch((error: unknown) => {
+  console.error('Kestrova server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

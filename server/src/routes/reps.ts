@@ -1,0 +1,133 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentRep, newToken, tokenHash, unknownRepHash, verifyPassword } from '../auth';
+import { weekBounds } from '../calendar';
+import { isoNow } from '../db/index';
+import { notFound, unauthorized } from '../errors';
+import { storeCodeSchema } from '../schemas';
+import type { RouteContext } from '../types';
+
+interface LoginBody {
+  rep_id: string | number;
+  password: string;
+  pushId?: string | null;
+}
+
+interface RepRow {
+  id: number;
+  rep_id: string;
+  name: string;
+  email: string | null;
+  phone_number: string | null;
+  password_hash: string;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['rep_id', 'password'],
+    properties: {
+      rep_id: { type: ['string', 'integer'], minLength: 1, maxLength: 64 },
+      password: { type: 'string', minLength: 1, maxLength: 256 },
+      pushId: { type: ['string', 'null'], maxLength: 256 },
+    },
+  },
+} as const;
+
+export const reps: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
+  const { db } = app;
+  const findRep = db.prepare<[string], RepRow>(
+    'SELECT id, rep_id, name, email, phone_number, password_hash FROM reps WHERE rep_id = ?',
+  );
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, rep_id, push_id, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const updatePushId = db.prepare('UPDATE reps SET push_id = ? WHERE id = ?');
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    { schema: loginSchema, config: { public: true } },
+    async (request) => {
+      const { password, pushId } = request.body;
+      const rep = findRep.get(String(request.body.rep_id).trim());
+      // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
+      const valid = await verifyPassword(password, rep?.password_hash ?? unknownRepHash());
+      if (!rep || !valid) throw unauthorized('Rep Id ou senha inválidos');
+
+      const token = newToken();
+      db.transaction(() => {
+        insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(now()));
+        // A login without a push id (the desktop preview) keeps the phone's last one.
+        if (pushId) updatePushId.run(pushId, rep.id);
+      })();
+      return {
+        user: {
+          id: rep.id,
+          rep_id: rep.rep_id,
+          name: rep.name,
+          email: rep.email,
+          phoneNumber: rep.phone_number,
+        },
+        token,
+      };
+    },
+  );
+
+  const countPlanned = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rep_stores WHERE rep_id = ?',
+  );
+  const countDone = db.prepare<[number, string, string], { n: number }>(
+    `SELECT COUNT(DISTINCT v.store_id) AS n
+       FROM visits v JOIN rep_stores rs ON rs.rep_id = v.rep_id AND rs.store_id = v.store_id
+      WHERE v.rep_id = ? AND v.checked_out_at >= ? AND v.checked_out_at < ?`,
+  );
+
+  // This week's calls: planned = the stores in the rep's plan (each is called once a week, on
+  // its call day); done = distinct planned stores with a check-out since Monday 00:00 (server's
+  // local time). The percentage is done / planned × 100 rounded to the nearest whole number
+  // (halves up), 0 when nothing is planned.
+  app.get('/getDashboardInfo', async (request) => {
+    const rep = currentRep(request);
+    const { start, end } = weekBounds(now());
+    const target = countPlanned.get(rep.id)?.n ?? 0;
+    const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
+    return {
+      done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
+      done_calls: done,
+      target_calls: target,
+    };
+  });
+
+  const findPlan = db.prepare<
+    [number, string],
+    { id: number; store_code: string; call_day: string; frequency: number }
+  >(
+    `SELECT rs.id, s.store_code, rs.call_day, rs.frequency
+       FROM rep_stores rs JOIN stores s ON s.id = rs.store_id
+      WHERE rs.rep_id = ? AND s.store_code = ?`,
+  );
+
+  app.get<{ Params: { store_id: string } }>(
+    '/getRepStore/:store_id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['store_id'],
+          properties: { store_id: { ...storeCodeSchema, type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const rep = currentRep(request);
+      const plan = findPlan.get(rep.id, request.params.store_id);
+      if (!plan) throw notFound(`No store ${request.params.store_id} among your stores`);
+      return {
+        id: plan.id,
+        rep_id: rep.repId,
+        store_id: plan.store_code,
+        callDay: plan.call_day,
+        frequency: plan.frequency,
+      };
+    },
+  );
+};

@@ -1,0 +1,304 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentRep } from '../auth';
+import { parseWeekday, WEEKDAYS } from '../calendar';
+import { isoNow } from '../db/index';
+import { badRequest, conflict, notFound } from '../errors';
+import { storeQueries } from '../records';
+import {
+  DECIMAL,
+  idParam,
+  idSchema,
+  storeCodeSchema,
+  textOrNull,
+  toId,
+  type IdValue,
+} from '../schemas';
+import { storeCode } from '../seed';
+import type { RouteContext } from '../types';
+
+interface CheckInBody {
+  lng?: string | number | null;
+  lat?: string | number | null;
+  store_id: IdValue;
+}
+
+interface NewCustomerBody {
+  storeName: string;
+  contactPerson?: string | null;
+  phoneNumber?: string | null;
+  storeType: IdValue;
+  callDay: string;
+  storeAddress?: string | null;
+}
+
+interface UpdateBody {
+  store: {
+    id: IdValue;
+    store_id?: string | number;
+    storeName: string;
+    contactPerson?: string | null;
+    phoneNumber?: string | null;
+    storeAddress?: string | null;
+    storeType: IdValue;
+  };
+  repStore: {
+    id: IdValue;
+    callDay: string;
+    frequency: number | string;
+  };
+}
+
+const NAME_MAX = 200;
+const DEFAULT_FREQUENCY = 4; // visits per month of a new customer: weekly
+
+const coordinate = { type: ['string', 'number', 'null'], maxLength: 32 } as const;
+const callDaySchema = { type: 'string', enum: [...WEEKDAYS] } as const;
+// Visits per month, as a number or as the digits typed in the edit form.
+const frequencySchema = {
+  type: ['integer', 'string'],
+  minimum: 0,
+  maximum: 31,
+  pattern: '^([0-9]|[12][0-9]|3[01])$',
+} as const;
+
+const checkInSchema = {
+  body: {
+    type: 'object',
+    required: ['store_id'],
+    properties: { lng: coordinate, lat: coordinate, store_id: idSchema },
+  },
+} as const;
+
+const storeFields = {
+  storeName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
+  contactPerson: textOrNull(NAME_MAX),
+  phoneNumber: textOrNull(40),
+  storeAddress: textOrNull(300),
+  storeType: idSchema,
+} as const;
+
+const newCustomerSchema = {
+  body: {
+    type: 'object',
+    required: ['storeName', 'storeType', 'callDay'],
+    properties: { ...storeFields, callDay: callDaySchema },
+  },
+} as const;
+
+const updateSchema = {
+  body: {
+    type: 'object',
+    required: ['store', 'repStore'],
+    properties: {
+      store: {
+        type: 'object',
+        required: ['id', 'storeName', 'storeType'],
+        properties: { id: idSchema, store_id: storeCodeSchema, ...storeFields },
+      },
+      repStore: {
+        type: 'object',
+        required: ['id', 'callDay', 'frequency'],
+        properties: { id: idSchema, callDay: callDaySchema, frequency: frequencySchema },
+      },
+    },
+  },
+} as const;
+
+// A coordinate as the phone sends it: a decimal text (or a number), or null when the phone had no
+// position. Anything else, or a value out of range, is refused.
+function readCoordinate(
+  name: string,
+  value: string | number | null | undefined,
+  limit: number,
+): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!DECIMAL.test(text) || Math.abs(Number(text)) > limit) {
+    throw badRequest('Invalid position', [
+      `${name} must be a decimal number from -${limit} to ${limit}`,
+    ]);
+  }
+  return text;
+}
+
+export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
+  const { db } = app;
+  const queries = storeQueries(db);
+
+  app.get('/getStoresForRep', async (request) => queries.all(currentRep(request).id));
+
+  app.get<{ Params: { day: string } }>(
+    '/getStoresForRep/:day',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['day'],
+          properties: { day: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async (request) => {
+      const rep = currentRep(request);
+      if (request.params.day === '') return queries.all(rep.id);
+      const day = parseWeekday(request.params.day);
+      if (!day) {
+        throw badRequest(`Unknown day "${request.params.day}"`, [
+          `day must be one of: ${WEEKDAYS.join(', ')}`,
+        ]);
+      }
+      return queries.forDay(rep.id, day);
+    },
+  );
+
+  const listTypes = db.prepare<[], { id: number; name: string }>(
+    'SELECT id, name FROM store_types ORDER BY id',
+  );
+  app.get('/getStoreTypes', async () =>
+    listTypes.all().map((row) => ({ id: row.id, storeType: row.name })),
+  );
+
+  const insertVisit = db.prepare(
+    'INSERT INTO visits (rep_id, store_id, lat, lng, checked_in_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  app.post<{ Body: CheckInBody }>('/checkIn', { schema: checkInSchema }, async (request) => {
+    const rep = currentRep(request);
+    const lat = readCoordinate('lat', request.body.lat, 90);
+    const lng = readCoordinate('lng', request.body.lng, 180);
+    const store = queries.byId(rep.id, toId(request.body.store_id));
+    if (!store) throw notFound(`No store ${request.body.store_id} among your stores`);
+    const result = insertVisit.run(rep.id, store.id, lat, lng, isoNow(now()));
+    return Number(result.lastInsertRowid);
+  });
+
+  const findVisit = db.prepare<[number, number], { id: number; checked_out_at: string | null }>(
+    'SELECT id, checked_out_at FROM visits WHERE rep_id = ? AND id = ?',
+  );
+  const closeVisit = db.prepare(
+    'UPDATE visits SET checked_out_at = ? WHERE id = ? AND checked_out_at IS NULL',
+  );
+  app.get<{ Params: { locationId: string } }>(
+    '/checkOut/:locationId',
+    {
+      schema: {
+        params: { type: 'object', required: ['locationId'], properties: { locationId: idParam } },
+      },
+    },
+    async (request) => {
+      const rep = currentRep(request);
+      const id = Number(request.params.locationId);
+      const visit = findVisit.get(rep.id, id);
+      if (!visit) throw notFound(`No visit ${id} of yours`);
+      if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
+        throw conflict(`Visit ${id} is already checked out`);
+      }
+      return true;
+    },
+  );
+
+  const storeTypeExists = db.prepare<[number], { id: number }>(
+    'SELECT id FROM store_types WHERE id = ?',
+  );
+  const nextStoreId = db.prepare<[], { id: number }>(
+    'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM stores',
+  );
+  const insertStore = db.prepare(
+    `INSERT INTO stores (id, store_code, name, contact_person, phone_number, address,
+                         store_type_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPlan = db.prepare(
+    'INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, ?)',
+  );
+
+  function checkStoreFields(fields: { storeName: string; storeType: IdValue }, prefix: string) {
+    const errors: string[] = [];
+    if (fields.storeName.trim() === '') errors.push(`${prefix}storeName must not be blank`);
+    if (!storeTypeExists.get(toId(fields.storeType))) {
+      errors.push(`${prefix}storeType ${fields.storeType} is not a known store type`);
+    }
+    if (errors.length > 0) throw badRequest('Invalid store', errors);
+  }
+
+  app.post<{ Body: NewCustomerBody }>(
+    '/saveNewCustomer',
+    {
+      schema: newCustomerSchema,
+      // A missing call day gets a message the rep can act on, not a schema listing.
+      preValidation: async (request) => {
+        const body = request.body as unknown as Record<string, unknown> | null;
+        if (body && typeof body === 'object' && (body['callDay'] ?? null) === null) {
+          throw badRequest('Choose a visit day for the new customer', [
+            `callDay must be one of: ${WEEKDAYS.join(', ')}`,
+          ]);
+        }
+      },
+    },
+    async (request) => {
+      const rep = currentRep(request);
+      const body = request.body;
+      checkStoreFields(body, '');
+      const stamp = isoNow(now());
+      const id = db
+        .transaction(() => {
+          const newId = nextStoreId.get()?.id ?? 1;
+          insertStore.run(
+            newId,
+            storeCode(newId),
+            body.storeName,
+            body.contactPerson ?? null,
+            body.phoneNumber ?? null,
+            body.storeAddress ?? null,
+            toId(body.storeType),
+            stamp,
+            stamp,
+          );
+          insertPlan.run(rep.id, newId, body.callDay, DEFAULT_FREQUENCY);
+          return newId;
+        })
+        .immediate();
+      return queries.byId(rep.id, id);
+    },
+  );
+
+  const findPlan = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM rep_stores WHERE rep_id = ? AND store_id = ?',
+  );
+  const updateStore = db.prepare(
+    `UPDATE stores SET name = ?, contact_person = ?, phone_number = ?, address = ?,
+                       store_type_id = ?, updated_at = ?
+      WHERE id = ?`,
+  );
+  const updatePlan = db.prepare('UPDATE rep_stores SET call_day = ?, frequency = ? WHERE id = ?');
+
+  app.put<{ Body: UpdateBody }>('/update', { schema: updateSchema }, async (request) => {
+    const rep = currentRep(request);
+    const { store, repStore } = request.body;
+    const current = queries.byId(rep.id, toId(store.id));
+    if (!current) throw notFound(`No store ${store.id} among your stores`);
+    checkStoreFields(store, 'store.');
+    const errors: string[] = [];
+    if (store.store_id !== undefined && String(store.store_id) !== current.store_id) {
+      errors.push(`store.store_id ${store.store_id} is not the code of store ${current.id}`);
+    }
+    const plan = findPlan.get(rep.id, current.id);
+    if (!plan || plan.id !== toId(repStore.id)) {
+      errors.push(`repStore.id ${repStore.id} is not your plan for store ${current.id}`);
+    }
+    if (errors.length > 0) throw badRequest('Store and plan do not match', errors);
+
+    db.transaction(() => {
+      updateStore.run(
+        store.storeName,
+        store.contactPerson ?? null,
+        store.phoneNumber ?? null,
+        store.storeAddress ?? null,
+        toId(store.storeType),
+        isoNow(now()),
+        current.id,
+      );
+      updatePlan.run(repStore.callDay, Number(repStore.frequency), toId(repStore.id));
+    }).immediate();
+    return queries.byId(rep.id, current.id);
+  });
+};

@@ -1,0 +1,350 @@
+import { randomUUID } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { currentRep } from '../auth';
+import { isoNow } from '../db/index';
+import {
+  badRequest,
+  forbidden,
+  HttpError,
+  notFound,
+  payloadTooLarge,
+  unsupportedMediaType,
+} from '../errors';
+import {
+  FormFile,
+  FormNameError,
+  setFormValue,
+  type FormRecord,
+  type FormValue,
+} from '../form-names';
+import { storeQueries } from '../records';
+import { idParam } from '../schemas';
+import type { RouteContext } from '../types';
+
+export const UPLOAD_LIMITS = {
+  fileSize: 5 * 1024 * 1024, // bytes per file
+  files: 10,
+  fields: 1000,
+  parts: 1010,
+  fieldSize: 64 * 1024, // bytes per text value
+  fieldNameSize: 200,
+  headerPairs: 100,
+};
+
+// Image types accepted in file parts, declared type → the formats its bytes may hold. A drawn
+// signature arrives labelled image/jpeg whatever the pad exported (often PNG), so the declared
+// image type and the actual image format need not agree; the bytes must be an image, though.
+const IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+]);
+
+// The image format of a file's first bytes, as the extension of the stored file; null when the
+// bytes are no image we accept.
+export function imageFormat(data: Buffer): string | null {
+  const ascii = (start: number, end: number) => data.subarray(start, end).toString('latin1');
+  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1', 'heif'].includes(brand)) return 'heic';
+    if (brand === 'avif' || brand === 'avis') return 'avif';
+  }
+  return null;
+}
+
+const SURVEY_TYPES = ['adhoc', 'npd', 'price'] as const;
+const FILE_KINDS = new Set(['signature', 'file_upload']);
+
+interface QuestionRow {
+  survey_id: number;
+  q_num: number;
+  q_text: string;
+  q_type: string;
+  q_options: string | null;
+  manditory: string;
+}
+
+interface Answer {
+  position: number;
+  qNum: number;
+  response: string | null;
+  file: FormFile | null;
+}
+
+const isRecord = (value: FormValue | undefined): value is FormRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  !(value instanceof FormFile);
+
+const isEmptyAnswer = (value: FormValue | undefined) =>
+  value === undefined || value === null || value === '';
+
+// Reads the multipart body into the nested record, keeping every file in memory (the limits
+// above bound it). Parts are recorded as they arrive, before any check.
+async function readForm(request: FastifyRequest): Promise<FormRecord> {
+  const form: FormRecord = {};
+  const recorded = request.receivedRecord;
+  if (recorded) recorded.parts = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        recorded?.parts?.push({
+          name: part.fieldname,
+          file: {
+            mimetype: part.mimetype,
+            size: data.length,
+            filename: part.filename || undefined,
+          },
+        });
+        if (!/^questions\[\d+\]\[responce\]$/.test(part.fieldname)) {
+          throw badRequest('Files are accepted only as answers', [
+            `${part.fieldname}: a file part must be named questions[<index>][responce]`,
+          ]);
+        }
+        const mimetype = part.mimetype.toLowerCase();
+        if (!IMAGE_TYPES.has(mimetype) || imageFormat(data) === null) {
+          throw unsupportedMediaType('Only images can be uploaded', [
+            `${part.fieldname}: expected a JPEG, PNG, GIF, WebP, HEIC or AVIF image, got ${part.mimetype}`,
+          ]);
+        }
+        if (data.length === 0) throw badRequest('Empty file', [`${part.fieldname} is empty`]);
+        setFormValue(
+          form,
+          part.fieldname,
+          new FormFile(mimetype, data, part.filename || undefined),
+        );
+      } else {
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        recorded?.parts?.push({ name: part.fieldname, value });
+        if (part.fieldnameTruncated || part.valueTruncated) {
+          throw payloadTooLarge('Form field too long', [
+            `${part.fieldname.slice(0, 60)}: the limit is ${UPLOAD_LIMITS.fieldSize} bytes`,
+          ]);
+        }
+        setFormValue(form, part.fieldname, value);
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if (error instanceof FormNameError) throw badRequest('Invalid form field', [error.message]);
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw payloadTooLarge('File too large', [
+        `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
+      ]);
+    }
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    // busboy's own complaints (broken boundaries, bad part headers)
+    throw badRequest('Malformed multipart body');
+  }
+  return form;
+}
+
+export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploadsDir }) => {
+  const { db } = app;
+  const stores = storeQueries(db);
+
+  const openSurveys = db.prepare<[], { id: number; kind: string; title: string }>(
+    'SELECT id, kind, title FROM surveys WHERE is_open = 1 ORDER BY position, id',
+  );
+  const openQuestions = db.prepare<[], QuestionRow>(
+    `SELECT q.survey_id, q.q_num, q.q_text, q.q_type, q.q_options, q.manditory
+       FROM survey_questions q JOIN surveys s ON s.id = q.survey_id
+      WHERE s.is_open = 1
+      ORDER BY q.survey_id, q.position`,
+  );
+
+  const questionRecord = (row: QuestionRow) => ({
+    q_num: row.q_num,
+    q_text: row.q_text,
+    q_type: row.q_type,
+    q_options: row.q_options,
+    manditory: row.manditory,
+  });
+
+  // The open surveys by kind; the price surveys go under the key "survey".
+  app.get('/getCurrentSurveys', async (request) => {
+    currentRep(request);
+    const questions = new Map<number, ReturnType<typeof questionRecord>[]>();
+    for (const row of openQuestions.all()) {
+      const list = questions.get(row.survey_id) ?? [];
+      list.push(questionRecord(row));
+      questions.set(row.survey_id, list);
+    }
+    const result = { adhoc: [] as unknown[], npd: [] as unknown[], survey: [] as unknown[] };
+    for (const survey of openSurveys.all()) {
+      const key = survey.kind === 'price' ? 'survey' : (survey.kind as 'adhoc' | 'npd');
+      result[key].push({
+        id: survey.id,
+        title: survey.title,
+        questions: questions.get(survey.id) ?? [],
+      });
+    }
+    return result;
+  });
+
+  const findSurvey = db.prepare<[number], { id: number; kind: string }>(
+    'SELECT id, kind FROM surveys WHERE id = ? AND is_open = 1',
+  );
+  const surveyQuestions = db.prepare<[number], QuestionRow>(
+    `SELECT survey_id, q_num, q_text, q_type, q_options, manditory
+       FROM survey_questions WHERE survey_id = ? ORDER BY position`,
+  );
+  const insertSubmission = db.prepare(
+    `INSERT INTO survey_submissions (survey_id, rep_id, store_id, survey_type, payload,
+                                     submitted_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAnswer = db.prepare(
+    `INSERT INTO survey_answers (submission_id, position, q_num, response, file_path,
+                                 file_mimetype, file_size)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  // The answers of one survey at one of the rep's stores, as the multipart form the app's encoder
+  // builds. `repId` must be the logged-in rep's id; `storeId` one of the rep's stores; every
+  // question marked "true" must be answered. Images are stored under server-made names in the
+  // uploads folder and the answers in one transaction; if that fails, the images are removed.
+  app.post<{ Params: { id: string } }>(
+    '/submitSurvey/:id',
+    {
+      schema: { params: { type: 'object', required: ['id'], properties: { id: idParam } } },
+    },
+    async (request) => {
+      const rep = currentRep(request);
+      const survey = findSurvey.get(Number(request.params.id));
+      if (!survey) throw notFound(`No open survey ${request.params.id}`);
+      if (!request.isMultipart()) throw unsupportedMediaType('Expected a multipart/form-data body');
+
+      const form = await readForm(request);
+      const errors: string[] = [];
+      const text = (key: string) => (typeof form[key] === 'string' ? (form[key] as string) : null);
+
+      const surveyType = text('surveyType');
+      if (surveyType === null || !(SURVEY_TYPES as readonly string[]).includes(surveyType)) {
+        errors.push(`surveyType must be one of: ${SURVEY_TYPES.join(', ')}`);
+      } else if (surveyType !== survey.kind) {
+        errors.push(
+          `surveyType ${surveyType} is not the kind of survey ${survey.id} (${survey.kind})`,
+        );
+      }
+      const storeId = text('storeId');
+      if (storeId === null || !/^[1-9][0-9]{0,14}$/.test(storeId)) {
+        errors.push('storeId must be the id of a store');
+      }
+      const repId = text('repId');
+      if (repId === null || !/^[1-9][0-9]{0,14}$/.test(repId)) {
+        errors.push('repId must be the id of the logged-in rep');
+      }
+
+      const known = new Map(surveyQuestions.all(survey.id).map((q) => [String(q.q_num), q]));
+      const answers: Answer[] = [];
+      const submitted = form['questions'];
+      if (submitted !== undefined && !Array.isArray(submitted)) {
+        errors.push('questions must be a list: questions[0][q_num], questions[1][q_num], ...');
+      }
+      const seen = new Set<string>();
+      (Array.isArray(submitted) ? submitted : []).forEach((question, position) => {
+        if (question === null) return; // an index the encoder skipped
+        if (!isRecord(question)) {
+          errors.push(`questions[${position}] must be a question record`);
+          return;
+        }
+        const qNum = question['q_num'];
+        const expected = typeof qNum === 'string' ? known.get(qNum) : undefined;
+        if (!expected || typeof qNum !== 'string') {
+          errors.push(`questions[${position}][q_num] is not a question of survey ${survey.id}`);
+          return;
+        }
+        if (seen.has(qNum)) {
+          errors.push(`questions[${position}]: question ${qNum} is answered twice`);
+          return;
+        }
+        seen.add(qNum);
+        const responce = question['responce'];
+        if (responce instanceof FormFile) {
+          if (!FILE_KINDS.has(expected.q_type)) {
+            errors.push(`questions[${position}][responce]: question ${qNum} takes no image`);
+          }
+          answers.push({ position, qNum: expected.q_num, response: null, file: responce });
+        } else if (typeof responce === 'string' || responce === undefined) {
+          answers.push({ position, qNum: expected.q_num, response: responce ?? null, file: null });
+        } else {
+          errors.push(`questions[${position}][responce] must be a text or an image`);
+        }
+      });
+      const answered = new Set(
+        answers.filter((a) => a.file !== null || !isEmptyAnswer(a.response)).map((a) => a.qNum),
+      );
+      const missing = [...known.values()]
+        .filter((q) => q.manditory === 'true' && !answered.has(q.q_num))
+        .map((q) => q.q_num);
+      if (missing.length > 0) errors.push(`questions not answered: ${missing.join(', ')}`);
+      if (errors.length > 0) throw badRequest('Invalid survey answers', errors);
+
+      const store = stores.byId(rep.id, Number(storeId));
+      if (!store) throw notFound(`No store ${storeId} among your stores`);
+      if (Number(repId) !== rep.id) throw forbidden('repId is not the logged-in rep');
+
+      // Write the images first under fresh names; a failed transaction removes them again.
+      const stored = new Map<FormFile, string>();
+      try {
+        for (const { file } of answers) {
+          if (!file) continue;
+          const name = `${randomUUID()}.${imageFormat(file.data)}`;
+          await writeFile(join(uploadsDir, name), file.data, { flag: 'wx' });
+          stored.set(file, `uploads/${name}`);
+        }
+        const payload = JSON.stringify(form, (_key, value: unknown) =>
+          value instanceof FormFile
+            ? { file: stored.get(value), mimetype: value.mimetype, size: value.data.length }
+            : value,
+        );
+        db.transaction(() => {
+          const { lastInsertRowid } = insertSubmission.run(
+            survey.id,
+            rep.id,
+            store.id,
+            surveyType,
+            payload,
+            isoNow(now()),
+          );
+          for (const answer of answers) {
+            insertAnswer.run(
+              lastInsertRowid,
+              answer.position,
+              answer.qNum,
+              answer.response,
+              answer.file ? (stored.get(answer.file) ?? null) : null,
+              answer.file?.mimetype ?? null,
+              answer.file?.data.length ?? null,
+            );
+          }
+        }).immediate();
+      } catch (error) {
+        await Promise.all(
+          [...stored.values()].map((path) =>
+            unlink(join(uploadsDir, path.slice('uploads/'.length))).catch(() => undefined),
+          ),
+        );
+        throw error;
+      }
+      return true;
+    },
+  );
+};
