@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -67,7 +68,7 @@ export class MyApp implements OnDestroy {
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
 
-  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
 
@@ -86,6 +87,11 @@ export class MyApp implements OnDestroy {
     };
     this.started = this.initializeApp();
     this.pages = [{ title: 'Home', component: 'HomePage' }];
+    // Navigation calls made before the stack is on screen wait for it.
+    afterNextRender(() => {
+      const nav = this.navElement()?.nativeElement as HTMLIonNavElement | undefined;
+      if (nav) this.navigation.attach(navStack(nav));
+    });
   }
 
   ngOnDestroy(): void {
@@ -158,7 +164,6 @@ export class MyApp implements OnDestroy {
   setStartPage(): void {
     this.rootPage = LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
     this.checkIsUserLoggedIn();
-    this.navigation.attach(navStack(this.navElement().nativeElement as HTMLIonNavElement));
     void this.navigation.setRoot(this.rootPage);
   }
 
