@@ -34,7 +34,15 @@ export type PageName =
 export const PAGES: Partial<Record<PageName, PageEntry>> = {
   HomePage: page('home', () => import('../pages/home/home.page').then((m) => m.HomePage)),
   LoginPage: page('login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  CallsPage: page('calls', () => import('../pages/calls/calls.page').then((m) => m.CallsPage)),
+  StoresPage: page('stores', () => import('../pages/stores/stores.page').then((m) => m.StoresPage)),
   StorePage: page('store', () => import('../pages/store/store.page').then((m) => m.StorePage)),
+  NewCustomerPage: page('new-customer', () =>
+    import('../pages/new-customer/new-customer.page').then((m) => m.NewCustomerPage),
+  ),
+  EditCustomerPage: page('edit-customer', () =>
+    import('../pages/edit-customer/edit-customer.page').then((m) => m.EditCustomerPage),
+  ),
   ProfilePage: page('profile', () =>
     import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   ),

@@ -1,0 +1,71 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, person } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { Store, WEEKDAYS } from '../../models/store';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { StoreProvider } from '../../services/store.provider';
+
+/** Picks a weekday and opens that day's calls; keeps none of the lists it fetches. */
+@Component({
+  selector: 'page-calls',
+  templateUrl: './calls.page.html',
+  styleUrl: './calls.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonFooter,
+  ],
+})
+export class CallsPage {
+  private readonly storeProvider = inject(StoreProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+
+  protected readonly daysInWeek = WEEKDAYS;
+
+  constructor() {
+    addIcons({ add, person });
+  }
+
+  openStoresPage(day: string): void {
+    this.loadingProvider.show();
+    this.storeProvider.getStoresForRep(day).subscribe({
+      next: (stores: Store[]) => {
+        this.loadingProvider.hide();
+        void this.navigation.push('StoresPage', { stores });
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getStoresForRepByDay on CallsPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  openNewCustomerPage(): void {
+    void this.navigation.push('NewCustomerPage');
+  }
+
+  openProfilePage(): void {
+    void this.navigation.push('ProfilePage');
+  }
+}

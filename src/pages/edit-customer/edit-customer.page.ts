@@ -1,0 +1,140 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
+import { PLATFORM } from '../../platform/platform';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { RepProvider } from '../../services/rep.provider';
+import { StoreProvider } from '../../services/store.provider';
+import { isFilled } from '../new-customer/customer-form';
+
+/**
+ * Modal dialog that corrects a store's details and the rep's visit plan for it. It edits a copy of
+ * the store record, so closing it with Back drops what was typed; it closes with the server's
+ * updated record after a successful update, and with nothing otherwise.
+ */
+@Component({
+  selector: 'page-edit-customer',
+  templateUrl: './edit-customer.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+})
+export class EditCustomerPage implements OnInit {
+  private readonly storeProvider = inject(StoreProvider);
+  private readonly repProvider = inject(RepProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+
+  /** Navigation parameter `store`: the visit's record, left untouched by the typing here. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly storeParam = input<Store | null>(null, { alias: 'store' });
+
+  /** The record being edited: a copy of the parameter, then the server's answer. */
+  readonly store = signal<Store | null>(null);
+  readonly repStore = signal<RepStore | null>(null);
+  protected readonly storeTypes = signal<StoreType[]>([]);
+  protected readonly daysInWeek = WEEKDAYS;
+  protected readonly isIos = inject(PLATFORM).name() === 'ios';
+  private updated = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    const store = this.storeParam();
+    this.store.set(store ? { ...store } : null);
+    this.loadStoreTypes();
+    if (store) this.loadRepStore(store);
+  }
+
+  private loadStoreTypes(): void {
+    this.loadingProvider.show();
+    this.storeProvider.getStoreTypes().subscribe({
+      next: (storeTypes) => {
+        this.loadingProvider.hide();
+        this.storeTypes.set(storeTypes ?? []);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getStoreTypes on EditCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  /** Keyed by the store's `store_id`, not its `id`. */
+  private loadRepStore(store: Store): void {
+    this.loadingProvider.show();
+    this.repProvider.getRepStore(store.store_id).subscribe({
+      next: (repStore) => {
+        this.loadingProvider.hide();
+        this.repStore.set(repStore);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getRepStore on EditCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  /** Contact person, phone, address, day and frequency may be empty. */
+  protected canUpdate(store: Store): boolean {
+    return isFilled(store.storeName) && isFilled(store.storeType);
+  }
+
+  update(): void {
+    const store = this.store();
+    const repStore = this.repStore();
+    if (!store || !repStore) return;
+    this.loadingProvider.show();
+    this.storeProvider.update(store, repStore).subscribe({
+      next: (answer: Store) => {
+        this.loadingProvider.hide();
+        this.alertProvider.showMessage('Store was updated');
+        this.store.set(answer);
+        this.updated = true;
+        void this.dismiss();
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error update on EditCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  /** Closes the dialog: with the updated record after a successful update, else with nothing. */
+  dismiss(): Promise<void> {
+    return this.navigation.dismissModal(this.updated ? this.store() : undefined);
+  }
+}

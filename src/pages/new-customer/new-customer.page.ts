@@ -1,0 +1,104 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store';
+import { AlertProvider } from '../../services/alert.provider';
+import { DialogService } from '../../services/dialog.service';
+import { LoadingProvider } from '../../services/loading.provider';
+import { StoreProvider } from '../../services/store.provider';
+import { isFilled } from './customer-form';
+
+/** Registers a new store, then opens its visit screen in the form's place. */
+@Component({
+  selector: 'page-new-customer',
+  templateUrl: './new-customer.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class NewCustomerPage implements OnInit {
+  private readonly storeProvider = inject(StoreProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly dialogService = inject(DialogService);
+  private readonly navigation = inject(NavigationService);
+
+  readonly newCustomer = new NewCustomerModel();
+  protected readonly storeTypes = signal<StoreType[]>([]);
+
+  ngOnInit(): void {
+    this.loadStoreTypes();
+  }
+
+  private loadStoreTypes(): void {
+    this.loadingProvider.show();
+    this.storeProvider.getStoreTypes().subscribe({
+      next: (storeTypes) => {
+        this.loadingProvider.hide();
+        this.storeTypes.set(storeTypes ?? []);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getStoreTypes on NewCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  /** The address may stay empty; nothing is trimmed. */
+  protected canSave(): boolean {
+    const { storeName, storeType, contactPerson, phoneNumber } = this.newCustomer;
+    return [storeName, storeType, contactPerson, phoneNumber].every(isFilled);
+  }
+
+  /** Asks for the visit day; each tap builds a fresh prompt with no day chosen. */
+  save(): void {
+    void this.dialogService.alert({
+      header: 'Escolher dia de visita',
+      backdropDismiss: false,
+      inputs: WEEKDAYS.map((day) => ({ type: 'radio' as const, label: day, value: day })),
+      buttons: [{ text: 'Ok', handler: (day: string | undefined) => this.confirm(day) }],
+    });
+  }
+
+  /** Sends the record; without a chosen day the `callDay` key is left out of the body. */
+  confirm(day: string | undefined): void {
+    this.loadingProvider.show();
+    this.newCustomer.callDay = day;
+    this.storeProvider.saveNewCustomer(this.newCustomer).subscribe({
+      next: (store: Store) => {
+        this.loadingProvider.hide();
+        this.alertProvider.showMessage('Saved');
+        void this.navigation.pop().then(() => this.navigation.push('StorePage', { store }));
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error saveNewCustomer on NewCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+}

@@ -1,0 +1,110 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { Store } from '../../models/store';
+import { storeFilter, storesMessage } from './store-filter';
+
+/** Rows drawn at first and added per scroll step, so long lists stay smooth. */
+export const STORES_PAGE_SIZE = 60;
+
+/** A list of stores handed in by the opener, narrowed by name; no server call of its own. */
+@Component({
+  selector: 'page-stores',
+  templateUrl: './stores.page.html',
+  styleUrl: './stores.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class StoresPage implements OnInit {
+  private readonly navigation = inject(NavigationService);
+
+  /** Navigation parameter: the stores to show, in the order received. */
+  readonly stores = input<Store[] | null>(null);
+
+  /** The list as received; set once at load. */
+  protected readonly allStores = signal<readonly Store[] | null>(null);
+  readonly filteredStores = signal<readonly Store[]>([]);
+  private readonly shown = signal(STORES_PAGE_SIZE);
+  private filter: ((text: string) => Store[]) | null = null;
+  private query = '';
+
+  protected readonly message = computed(() =>
+    storesMessage(this.allStores(), this.filteredStores()),
+  );
+  protected readonly visibleStores = computed(() => this.filteredStores().slice(0, this.shown()));
+  protected readonly hasMore = computed(() => this.shown() < this.filteredStores().length);
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    const stores = this.stores() ?? null;
+    this.allStores.set(stores);
+    this.filteredStores.set(stores ?? []);
+    this.filter = stores ? storeFilter(stores) : null;
+  }
+
+  filterStores(text: string): void {
+    const all = this.allStores();
+    if (!all || all.length === 0 || !this.filter) return;
+    this.filteredStores.set(this.filter(text));
+    const query = text.toLowerCase();
+    if (query !== this.query) this.shown.set(STORES_PAGE_SIZE);
+    this.query = query;
+  }
+
+  protected searchKeyUp(event: KeyboardEvent): void {
+    const target = event.target;
+    this.filterStores(target instanceof HTMLInputElement ? target.value : '');
+  }
+
+  protected showMore(event: Event): void {
+    this.shown.update((count) => count + STORES_PAGE_SIZE);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  openStorePage(store: Store): void {
+    void this.navigation.push('StorePage', { store });
+  }
+
+  openNewCustomerPage(): void {
+    void this.navigation.push('NewCustomerPage');
+  }
+}
