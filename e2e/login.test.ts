@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  Stack,
-  fillIonInput,
-  openAndLogin,
-  requestsTo,
-  startStack,
-  waitForToast,
-} from './harness';
+import { Stack, fillIonInput, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
 
 describe('login, home and the side menu', () => {
   let stack: Stack;
@@ -43,7 +36,7 @@ describe('login, home and the side menu', () => {
     await expect.poll(() => entrar.isDisabled()).toBe(false);
   });
 
-  it('shows the server\'s message on a wrong password and keeps both fields', async () => {
+  it("shows the server's message on a wrong password and keeps both fields", async () => {
     const { page } = stack;
     await page.goto(stack.baseUrl);
     await fillIonInput(page, 'Rep Id', '1001');
@@ -58,8 +51,12 @@ describe('login, home and the side menu', () => {
     });
     await waitForToast(page, (failure.json() as { message: string }).message);
     expect(await page.locator('ion-input[label="Rep Id"] input').inputValue()).toBe('1001');
-    expect(await page.locator('ion-input[label="Senha"] input').inputValue()).toBe('wrong-password');
-    expect(stack.consoleLines.some((line) => line.startsWith('Error sendLogin on LoginPage'))).toBe(true);
+    expect(await page.locator('ion-input[label="Senha"] input').inputValue()).toBe(
+      'wrong-password',
+    );
+    expect(stack.consoleLines.some((line) => line.startsWith('Error sendLogin on LoginPage'))).toBe(
+      true,
+    );
   });
 
   it('logs in to the dashboard, survives a reload, and "Sair" empties the storage', async () => {
@@ -73,21 +70,32 @@ describe('login, home and the side menu', () => {
     const dashboard = await stack.app.inject({
       method: 'GET',
       url: '/public/api/reps/reps/getDashboardInfo',
-      headers: { authorization: String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']) },
+      headers: {
+        authorization: String(
+          requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization'],
+        ),
+      },
     });
-    const info = dashboard.json() as { done_calls_percent: number; done_calls: number; target_calls: number };
+    const info = dashboard.json() as {
+      done_calls_percent: number;
+      done_calls: number;
+      target_calls: number;
+    };
     const home = page.locator('page-home');
     await home.getByText(`${info.done_calls_percent}%`).waitFor();
     expect((await home.locator('.dashboard').innerText()).replace(/\s+/g, ' ')).toContain(
       `${info.done_calls} de ${info.target_calls} estabelecimentos`,
     );
 
-    // The menu is enabled on the home screen.
+    // The menu is enabled on the home screen; "Home" loads the dashboard again.
+    const dashboardLoads = requestsTo(stack, 'reps/getDashboardInfo').length;
     await home.locator('ion-menu-button').click();
     await expect.poll(menuOpen).toBe(true);
     await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
     await expect.poll(menuOpen).toBe(false);
-    await expect.poll(() => requestsTo(stack, 'reps/getDashboardInfo').length).toBe(2);
+    await expect
+      .poll(() => requestsTo(stack, 'reps/getDashboardInfo').length)
+      .toBe(dashboardLoads + 1);
 
     // A reload starts at the dashboard.
     await page.reload();
@@ -99,12 +107,16 @@ describe('login, home and the side menu', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    await expect.poll(() =>
-      page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled),
+      )
+      .toBe(true);
 
     // Neither the token nor the password ever reached the console.
-    const authorisation = String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']);
+    const authorisation = String(
+      requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization'],
+    );
     const token = authorisation.replace('Bearer ', '');
     expect(token.length).toBeGreaterThan(16);
     const seen = stack.consoleLines.join('\n');

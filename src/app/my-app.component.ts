@@ -4,6 +4,7 @@ import {
   ElementRef,
   OnDestroy,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -17,12 +18,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Subscription } from 'rxjs';
+import { Subscription, finalize } from 'rxjs';
 import { NETWORK } from '../platform/network';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
 import { AlertProvider } from '../services/alert.provider';
+import { AlertOptions, DialogService } from '../services/dialog.service';
+import { HeldCounts, HeldRecordsService, HeldUpload } from '../services/held-records.service';
 import { LocalStore } from '../services/local-store';
 import { NetworkDetectionProvider } from '../services/network-detection.provider';
 import { ProductProvider } from '../services/product.provider';
@@ -67,15 +70,20 @@ export class MyApp implements OnDestroy {
   private readonly productProvider = inject(ProductProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly heldRecords = inject(HeldRecordsService);
+  private readonly dialogService = inject(DialogService);
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   rootPage: PageName | null = null;
   readonly pages: MenuEntry[];
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
   readonly oneSignalCreds: PushCredentials;
+  /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
+  protected readonly heldLine = computed(() => heldRecordsLine(this.heldRecords.counts()));
   /** Resolves once start-up has chosen the start page (tests wait on it). */
   readonly started: Promise<void>;
 
@@ -97,6 +105,8 @@ export class MyApp implements OnDestroy {
   ngOnDestroy(): void {
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   initializeApp(): Promise<void> {
@@ -120,45 +130,65 @@ export class MyApp implements OnDestroy {
     });
   }
 
+  /**
+   * Watches connectivity for the life of the app: 2000 ms after every change, and once 2000 ms
+   * after start-up, a connected phone uploads what is held. Checks may overlap; each held record
+   * is on its way at most once at a time.
+   */
   checkInternetConnection(): void {
-    this.stopWatchingNetwork = this.network.onChange(() => {
-      setTimeout(() => {
-        if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
-      }, SYNC_DELAY_MS);
-    });
+    this.stopWatchingNetwork = this.network.onChange(() => this.checkSoon());
+    this.checkSoon();
   }
 
+  /** Starts the upload of every held order and audit that is not on its way already. */
   checkDataForSync(): void {
-    const order = LocalStore.getOrder();
-    if (order) this.syncOrder(order);
-    const audit = LocalStore.getAudit();
-    if (audit) this.syncAudit(audit);
+    for (const order of this.heldRecords.startUploads('order')) this.syncOrder(order);
+    for (const audit of this.heldRecords.startUploads('audit')) this.syncAudit(audit);
   }
 
-  syncOrder(order: OrderModel): void {
-    this.productProvider.order(order).subscribe({
-      next: () => {
-        this.alertProvider.showMessage('The order has been saved was uploaded');
-        LocalStore.removeOrder();
-      },
-      error: (error: unknown) => {
-        console.log('Error syncOrder on MyApp', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    });
+  /** Sends one held order unchanged; only its own success removes it from the queue. */
+  syncOrder(order: HeldUpload<OrderModel>): void {
+    this.productProvider
+      .order(order.record)
+      .pipe(finalize(() => order.failed()))
+      .subscribe({
+        next: () => {
+          order.succeeded();
+          this.alertProvider.showMessage('The order has been saved was uploaded');
+        },
+        error: (error: unknown) => {
+          order.failed();
+          console.log('Error syncOrder on MyApp', error);
+          this.alertProvider.showErrorFromResponse(error);
+        },
+      });
   }
 
-  syncAudit(audit: AuditModel): void {
-    this.productProvider.audit(audit).subscribe({
-      next: () => {
-        this.alertProvider.showMessage('The audit has been saved was uploaded');
-        LocalStore.removeAudit();
-      },
-      error: (error: unknown) => {
-        console.log('Error syncAudit on MyApp', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    });
+  /** Sends one held audit unchanged; only its own success removes it from the queue. */
+  syncAudit(audit: HeldUpload<AuditModel>): void {
+    this.productProvider
+      .audit(audit.record)
+      .pipe(finalize(() => audit.failed()))
+      .subscribe({
+        next: () => {
+          audit.succeeded();
+          this.alertProvider.showMessage('The audit has been saved was uploaded');
+        },
+        error: (error: unknown) => {
+          audit.failed();
+          console.log('Error syncAudit on MyApp', error);
+          this.alertProvider.showErrorFromResponse(error);
+        },
+      });
+  }
+
+  /** One check, 2000 ms from now: uploads what is held when the phone is connected. */
+  private checkSoon(): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
+    }, SYNC_DELAY_MS);
+    this.timers.add(timer);
   }
 
   setStartPage(): void {
@@ -178,16 +208,55 @@ export class MyApp implements OnDestroy {
     void this.navigation.setRoot(page.component);
   }
 
-  protected logout(): void {
+  /**
+   * "Sair": forgets the login and everything held. While orders or audits wait for upload, the rep
+   * first confirms that they will be lost.
+   */
+  protected async logout(): Promise<void> {
+    const held = this.heldRecords.counts();
+    if (held.orders + held.audits > 0) {
+      const answer = await this.dialogService.ask(logoutQuestion(held));
+      if (answer.role !== 'confirm') return;
+    }
     LocalStore.logout();
     this.rootPage = 'LoginPage';
     void this.navigation.setRoot('LoginPage');
   }
 }
 
-/** `ion-nav`'s methods, called once the element is ready. */
+/** "2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */
+export function heldRecordsText({ orders, audits }: HeldCounts): string {
+  const parts: string[] = [];
+  if (orders > 0) parts.push(`${orders} ${orders === 1 ? 'encomenda' : 'encomendas'}`);
+  if (audits > 0) parts.push(`${audits} ${audits === 1 ? 'auditoria' : 'auditorias'}`);
+  return parts.join(' e ');
+}
+
+/** The side menu's line while records wait for upload; null when none does. */
+export function heldRecordsLine(counts: HeldCounts): string | null {
+  const text = heldRecordsText(counts);
+  return text === '' ? null : `Por enviar: ${text}`;
+}
+
+/** Asks before "Sair" throws away held records; the answer's role is 'confirm' to go ahead. */
+export function logoutQuestion(counts: HeldCounts): AlertOptions {
+  const one = counts.orders + counts.audits === 1;
+  return {
+    header: 'Sair?',
+    message:
+      `Há ${heldRecordsText(counts)} por enviar. ` +
+      `Se sair agora, ${one ? 'será perdida' : 'serão perdidas'}.`,
+    backdropDismiss: false,
+    buttons: [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: 'Sair', role: 'confirm' },
+    ],
+  };
+}
+
+/** `ion-nav`'s methods, called once the element is defined. */
 function navStack(element: HTMLIonNavElement): NavStack {
-  const ready = () => element.componentOnReady();
+  const ready = () => customElements.whenDefined('ion-nav');
   return {
     setRoot: (component, params) =>
       ready().then(() => element.setRoot(component as never, params ?? undefined)),
