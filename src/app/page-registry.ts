@@ -46,6 +46,10 @@ export const PAGES: Partial<Record<PageName, PageEntry>> = {
   ProfilePage: page('profile', () =>
     import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   ),
+  SurveysPage: page('surveys', () =>
+    import('../pages/surveys/surveys.page').then((m) => m.SurveysPage),
+  ),
+  SurveyPage: page('survey', () => import('../pages/survey/survey.page').then((m) => m.SurveyPage)),
 };
 
 export function pageEntry(name: PageName): PageEntry {

@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { CheckboxQuestionComponent } from '../../components/checkbox-question/checkbox-question.component';
+import { DateQuestionComponent } from '../../components/date-question/date-question.component';
+import { FileUploadQuestionComponent } from '../../components/file-upload-question/file-upload-question.component';
+import { NumberQuestionComponent } from '../../components/number-question/number-question.component';
+import { RadioQuestionComponent } from '../../components/radio-question/radio-question.component';
+import { SelectQuestionComponent } from '../../components/select-question/select-question.component';
+import { SignatureQuestionComponent } from '../../components/signature-question/signature-question.component';
+import { TextQuestionComponent } from '../../components/text-question/text-question.component';
+import { Store } from '../../models/store';
+import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { LocalStore } from '../../services/local-store';
+import { SurveyProvider } from '../../services/survey.provider';
+import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
+
+/**
+ * One survey's questions, each answered by the component of its kind, checked for unanswered
+ * mandatory questions and sent as one multipart body. The answers live in the survey's own
+ * question records (shared with the surveys list) and are reset when the form opens.
+ */
+@Component({
+  selector: 'page-survey',
+  templateUrl: './survey.page.html',
+  styleUrl: './survey.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonFooter,
+    IonButton,
+    TextQuestionComponent,
+    NumberQuestionComponent,
+    RadioQuestionComponent,
+    CheckboxQuestionComponent,
+    SelectQuestionComponent,
+    DateQuestionComponent,
+    SignatureQuestionComponent,
+    FileUploadQuestionComponent,
+  ],
+})
+export class SurveyPage implements OnInit {
+  private readonly surveyProvider = inject(SurveyProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+
+  readonly survey = input<Survey>();
+  readonly surveyType = input<SurveyKind | string>();
+  readonly store = input<Store>();
+
+  readonly questions = signal<Question[]>([]);
+  protected readonly QuestionType = QuestionType;
+
+  ngOnInit(): void {
+    const questions = this.survey()?.questions ?? [];
+    for (const question of questions) question.responce = null;
+    this.questions.set(questions);
+  }
+
+  /** Whether the form may be sent; names the unanswered mandatory questions when not. */
+  isDataValid(): boolean {
+    const missing = missingAnswers(this.questions());
+    if (missing.length > 0) {
+      this.alertProvider.showMessage(missingAnswersMessage(missing));
+      return false;
+    }
+    return !!this.surveyType() && !!this.store();
+  }
+
+  submit(): void {
+    const survey = this.survey();
+    const store = this.store();
+    if (!this.isDataValid() || !survey || !store) return;
+    this.loadingProvider.show();
+    const body = {
+      questions: this.questions(),
+      surveyType: this.surveyType(),
+      storeId: store.id,
+      repId: LocalStore.getUser()?.id,
+    };
+    this.surveyProvider.submitSurvey(survey.id, body).subscribe({
+      next: (reply) => {
+        this.loadingProvider.hide();
+        if (!isSubmitted(reply)) return;
+        this.alertProvider.showMessage('Submitted Successfully');
+        void this.navigation.pop();
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+}

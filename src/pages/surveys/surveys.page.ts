@@ -1,0 +1,93 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { Store } from '../../models/store';
+import { CurrentSurveys, Survey, SurveyKind } from '../../models/survey';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { SurveyProvider } from '../../services/survey.provider';
+
+interface Section {
+  header: string;
+  kind: SurveyKind;
+  surveys: Survey[];
+}
+
+/** The open surveys in three sections by kind; a tap opens the survey form. */
+@Component({
+  selector: 'page-surveys',
+  templateUrl: './surveys.page.html',
+  styleUrl: './surveys.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonButton,
+  ],
+})
+export class SurveysPage implements OnInit {
+  private readonly surveyProvider = inject(SurveyProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly navigation = inject(NavigationService);
+
+  /** The store of the visit; only handed on to the form. */
+  readonly store = input<Store>();
+
+  readonly adhoc = signal<Survey[]>([]);
+  readonly npd = signal<Survey[]>([]);
+  readonly price = signal<Survey[]>([]);
+
+  /** The sections that hold at least one survey, top to bottom. */
+  protected sections(): Section[] {
+    const all: Section[] = [
+      { header: 'Outros inquéritos', kind: 'adhoc', surveys: this.adhoc() },
+      { header: 'Inquérito de novos produtos', kind: 'npd', surveys: this.npd() },
+      { header: 'Inquérito de preço', kind: 'price', surveys: this.price() },
+    ];
+    return all.filter((section) => section.surveys.length > 0);
+  }
+
+  ngOnInit(): void {
+    this.loadSurveys();
+  }
+
+  loadSurveys(): void {
+    this.loadingProvider.show();
+    this.surveyProvider.getCurrentSurveys().subscribe({
+      next: (reply: CurrentSurveys | null) => {
+        this.loadingProvider.hide();
+        this.adhoc.set(reply?.adhoc ?? []);
+        this.npd.set(reply?.npd ?? []);
+        this.price.set(reply?.survey ?? []);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error getSurveysForStore on SurveysPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  openSurvey(survey: Survey, surveyType: SurveyKind): void {
+    if (!survey.questions?.length) {
+      this.alertProvider.showMessage('No questions for selected survey.');
+      return;
+    }
+    void this.navigation.push('SurveyPage', { survey, surveyType, store: this.store() });
+  }
+}

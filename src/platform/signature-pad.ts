@@ -1,0 +1,117 @@
+import { InjectionToken } from '@angular/core';
+
+/** The pad settings the app chooses; every other setting stays at the control's default. */
+export interface SignaturePadSettings {
+  /** Thinnest line, in pixels. */
+  minWidth: number;
+  /** Height of the drawing area, in CSS pixels; the width is that of the element it fills. */
+  canvasHeight: number;
+}
+
+/** One pad drawn on one canvas. */
+export interface SignaturePadControl {
+  /** Erases the drawing. */
+  clear(): void;
+  /** The whole current drawing as a data URL. */
+  toDataURL(): string;
+  /** Stops listening to the canvas. */
+  destroy(): void;
+}
+
+/** What the app needs of the signature pad: attach one to a canvas and hear each stroke end. */
+export interface SignaturePadAdapter {
+  create(
+    canvas: HTMLCanvasElement,
+    settings: SignaturePadSettings,
+    onEndStroke: () => void,
+  ): Promise<SignaturePadControl>;
+}
+
+/**
+ * `signature_pad` on a canvas; the same on a phone and in the desktop preview. The canvas is sized
+ * to its element's width and the given height at the screen's pixel ratio, so strokes stay sharp.
+ *
+ * The drawing is exported as JPEG, flattened onto white (the pad's own background is transparent,
+ * which JPEG cannot hold), so the bytes match the "image/jpeg" type the answer is sent with.
+ */
+export class CanvasSignaturePadAdapter implements SignaturePadAdapter {
+  async create(
+    canvas: HTMLCanvasElement,
+    settings: SignaturePadSettings,
+    onEndStroke: () => void,
+  ): Promise<SignaturePadControl> {
+    const { default: SignaturePad } = await import('signature_pad');
+    const ratio = Math.max(window.devicePixelRatio || 1, 1);
+    canvas.style.height = `${settings.canvasHeight}px`;
+    canvas.width = Math.round(canvas.offsetWidth * ratio);
+    canvas.height = Math.round(settings.canvasHeight * ratio);
+    canvas.getContext('2d')?.scale(ratio, ratio);
+
+    const pad = new SignaturePad(canvas, { minWidth: settings.minWidth });
+    pad.addEventListener('endStroke', onEndStroke);
+    return {
+      clear: () => pad.clear(),
+      toDataURL: () => jpegOnWhite(canvas),
+      destroy: () => {
+        pad.removeEventListener('endStroke', onEndStroke);
+        pad.off();
+      },
+    };
+  }
+}
+
+function jpegOnWhite(canvas: HTMLCanvasElement): string {
+  const flat = document.createElement('canvas');
+  flat.width = canvas.width;
+  flat.height = canvas.height;
+  const context = flat.getContext('2d');
+  if (!context) return canvas.toDataURL('image/jpeg');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, flat.width, flat.height);
+  context.drawImage(canvas, 0, 0);
+  return flat.toDataURL('image/jpeg');
+}
+
+/** Test double: `stroke()` plays one finished stroke; the export is a fixed small JPEG. */
+export class FakeSignaturePad implements SignaturePadAdapter, SignaturePadControl {
+  /** Base64 of the bytes ff d8 ff d9 (an empty JPEG frame). */
+  static readonly DATA_URL = 'data:image/jpeg;base64,/9j/2Q==';
+  settings: SignaturePadSettings | null = null;
+  strokes = 0;
+  cleared = 0;
+  destroyed = false;
+  private onEndStroke: (() => void) | null = null;
+
+  create(
+    _canvas: HTMLCanvasElement,
+    settings: SignaturePadSettings,
+    onEndStroke: () => void,
+  ): Promise<SignaturePadControl> {
+    this.settings = settings;
+    this.onEndStroke = onEndStroke;
+    return Promise.resolve(this);
+  }
+
+  stroke(): void {
+    this.strokes++;
+    this.onEndStroke?.();
+  }
+
+  clear(): void {
+    this.cleared++;
+    this.strokes = 0;
+  }
+
+  toDataURL(): string {
+    return FakeSignaturePad.DATA_URL;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export const SIGNATURE_PAD = new InjectionToken<SignaturePadAdapter>('SignaturePadAdapter', {
+  providedIn: 'root',
+  factory: () => new CanvasSignaturePadAdapter(),
+});
