@@ -2,6 +2,16 @@ import { appSettings } from '../app/settings';
 import { AuditModel, OrderModel } from '../models/product';
 import { LoginResult, RepAccount } from '../models/rep';
 import { keyValueStorage } from '../platform/storage';
+import {
+  HeldKind,
+  dropHeldRecords,
+  heldRecords,
+  heldRecordsChanged,
+  holdRecord,
+  releaseRecord,
+} from './held-records.service';
+
+const HELD_KEYS: readonly string[] = ['order', 'audit'] satisfies HeldKind[];
 
 /**
  * What the phone keeps between runs: the login and the records held for upload. Stateless: every
@@ -13,6 +23,7 @@ export abstract class LocalStore {
   static set(key: string, value: unknown): void {
     if (value === null || value === undefined) return;
     keyValueStorage().setItem(key, JSON.stringify(value));
+    if (HELD_KEYS.includes(key)) heldRecordsChanged();
   }
 
   /** The parsed value, or null for a missing key, an empty text, "undefined" or text that is not JSON. */
@@ -28,6 +39,7 @@ export abstract class LocalStore {
 
   static remove(key: string): void {
     keyValueStorage().removeItem(key);
+    if (HELD_KEYS.includes(key)) heldRecordsChanged();
   }
 
   static login(result: LoginResult): void {
@@ -38,6 +50,7 @@ export abstract class LocalStore {
   /** Forgets everything the app stored, held records included. */
   static logout(): void {
     keyValueStorage().clear();
+    heldRecordsChanged({ cleared: true });
   }
 
   static getToken(): string | null {
@@ -52,27 +65,51 @@ export abstract class LocalStore {
     return LocalStore.get<RepAccount>('account');
   }
 
+  /*
+   * Held records: each of "order" and "audit" keeps a queue of records in the order they were
+   * confirmed, each exactly as it will be sent. Holding one adds it to its queue; nothing held
+   * earlier is replaced.
+   */
+
+  /** Holds an audit for upload, after those already held. */
   static setAudit(audit: AuditModel): void {
-    LocalStore.set('audit', audit);
+    holdRecord('audit', audit);
   }
 
+  /** The oldest held audit, or null. */
   static getAudit(): AuditModel | null {
-    return LocalStore.get<AuditModel>('audit');
+    return heldRecords('audit')[0] ?? null;
   }
 
-  static removeAudit(): void {
-    LocalStore.remove('audit');
+  /** Every held audit, oldest first. */
+  static getAudits(): AuditModel[] {
+    return heldRecords('audit');
   }
 
+  /** Removes the oldest held audit equal to `audit` (its upload succeeded); without one, every held audit. */
+  static removeAudit(audit?: AuditModel): void {
+    if (audit === undefined) dropHeldRecords('audit');
+    else releaseRecord('audit', JSON.stringify(audit));
+  }
+
+  /** Holds an order for upload, after those already held. */
   static setOrder(order: OrderModel): void {
-    LocalStore.set('order', order);
+    holdRecord('order', order);
   }
 
+  /** The oldest held order, or null. */
   static getOrder(): OrderModel | null {
-    return LocalStore.get<OrderModel>('order');
+    return heldRecords('order')[0] ?? null;
   }
 
-  static removeOrder(): void {
-    LocalStore.remove('order');
+  /** Every held order, oldest first. */
+  static getOrders(): OrderModel[] {
+    return heldRecords('order');
+  }
+
+  /** Removes the oldest held order equal to `order` (its upload succeeded); without one, every held order. */
+  static removeOrder(order?: OrderModel): void {
+    if (order === undefined) dropHeldRecords('order');
+    else releaseRecord('order', JSON.stringify(order));
   }
 }
