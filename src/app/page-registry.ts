@@ -50,6 +50,15 @@ export const PAGES: Partial<Record<PageName, PageEntry>> = {
     import('../pages/surveys/surveys.page').then((m) => m.SurveysPage),
   ),
   SurveyPage: page('survey', () => import('../pages/survey/survey.page').then((m) => m.SurveyPage)),
+  OrderPage: page('order', () => import('../pages/order/order.page').then((m) => m.OrderPage)),
+  OrderConfirmationPage: page('order-confirmation', () =>
+    import('../pages/order-confirmation/order-confirmation.page').then(
+      (m) => m.OrderConfirmationPage,
+    ),
+  ),
+  LastOrderPage: page('last-order', () =>
+    import('../pages/last-order/last-order.page').then((m) => m.LastOrderPage),
+  ),
 };
 
 export function pageEntry(name: PageName): PageEntry {

@@ -1,0 +1,197 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { NavigationService } from '../../app/navigation.service';
+import { OrderModel, Product } from '../../models/product';
+import { LastOrder, Store } from '../../models/store';
+import { PLATFORM } from '../../platform/platform';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { LocalStore } from '../../services/local-store';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import * as pricing from '../../services/pricing';
+import { DiscountDialog } from '../../services/pricing';
+import { ProductProvider } from '../../services/product.provider';
+import { TotalBlockPipe } from '../order/amount-block.pipes';
+import { OrderRowComponent } from '../order/order-row.component';
+
+/** What the confirmation hands back to the basket when it closes. */
+export interface OrderConfirmationResult {
+  totalAmount: string;
+  /** True only after a successful upload. */
+  isOrderCompleted: boolean;
+  /** The server's record of the uploaded order, else null. */
+  lastOrder: LastOrder | null;
+}
+
+/** Time the connection is given to settle after a change before it is tested again. */
+export const RECHECK_DELAY_MS = 2000;
+
+/**
+ * The basket's counted products for a last look: counts and discounts can still change, then the
+ * order is uploaded or, without a network, held for later upload.
+ */
+@Component({
+  selector: 'page-order-confirmation',
+  templateUrl: './order-confirmation.page.html',
+  styleUrl: './order-confirmation.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    OrderRowComponent,
+    TotalBlockPipe,
+  ],
+})
+export class OrderConfirmationPage implements OnInit, OnDestroy {
+  private readonly productProvider = inject(ProductProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly discountDialog = inject(DiscountDialog);
+  private readonly navigation = inject(NavigationService);
+  private readonly changes = inject(ChangeDetectorRef);
+  protected readonly isIos = inject(PLATFORM).name() === 'ios';
+
+  /** Navigation parameters set by the basket. */
+  readonly products = input<Product[]>([]);
+  /** The basket's total; `totalAmount` below is the dialogue's own, writable copy of it. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly totalAmountParam = input<string>('0.00', { alias: 'totalAmount' });
+  readonly store = input.required<Store>();
+
+  /** The rows: the basket's own records. */
+  protected rows: Product[] = [];
+  /** The current total of the rows, excl. VAT. */
+  readonly totalAmount = signal('0.00');
+  isInternetConnected = false;
+  private connectionChanged: (() => void) | null = null;
+  private readonly retests = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ arrowBack, chevronBack });
+  }
+
+  ngOnInit(): void {
+    this.checkInternetConnection();
+    this.rows = this.products();
+    this.totalAmount.set(this.totalAmountParam());
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseConnectionWatch();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseConnectionWatch();
+  }
+
+  checkInternetConnection(): void {
+    this.isInternetConnected = this.networkDetection.isInternetConnected();
+    this.connectionChanged = this.networkDetection.onConnectivityChange(() => {
+      const retest = setTimeout(() => {
+        this.retests.delete(retest);
+        this.isInternetConnected = this.networkDetection.isInternetConnected();
+      }, RECHECK_DELAY_MS);
+      this.retests.add(retest);
+    });
+  }
+
+  updateTotalAmount(): void {
+    this.totalAmount.set(pricing.totalAmountOf(this.rows));
+  }
+
+  addProduct(product: Product): void {
+    pricing.addProduct(product);
+    this.updateTotalAmount();
+  }
+
+  removeProduct(product: Product): void {
+    pricing.removeProduct(product);
+    this.updateTotalAmount();
+  }
+
+  async promptForDiscountValue(product: Product): Promise<void> {
+    const accepted = await this.discountDialog.promptForDiscountValue(product, {
+      pageName: 'OrderConfirmationPage',
+      refusal: 'Discount value is wrong',
+    });
+    if (!accepted) return;
+    this.updateTotalAmount();
+    this.changes.markForCheck();
+  }
+
+  order(): void {
+    const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
+    if (!this.isInternetConnected) {
+      this.holdOrder(model);
+      this.alertProvider.showMessage(
+        'The order has been saved and will be uploaded when you have signal again',
+      );
+      void this.dismiss(false, null);
+      return;
+    }
+    this.loadingProvider.show();
+    this.productProvider.order(model).subscribe({
+      next: (lastOrder) => {
+        this.loadingProvider.hide();
+        this.alertProvider.showMessage('Order was created');
+        void this.dismiss(true, lastOrder);
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error order on OrderConfirmationPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  /** Closes the dialogue, handing the current total and the outcome to the basket. */
+  dismiss(isOrderCompleted = false, lastOrder: LastOrder | null = null): Promise<void> {
+    const result: OrderConfirmationResult = {
+      totalAmount: this.totalAmount(),
+      isOrderCompleted,
+      lastOrder,
+    };
+    return this.navigation.dismissModal(result);
+  }
+
+  /** The one place an order is written to the pending order slot. */
+  private holdOrder(model: OrderModel): void {
+    LocalStore.setOrder(model);
+  }
+
+  private releaseConnectionWatch(): void {
+    this.connectionChanged?.();
+    this.connectionChanged = null;
+    for (const retest of this.retests) clearTimeout(retest);
+    this.retests.clear();
+  }
+}

@@ -1,0 +1,127 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { CategoryBarComponent } from '../../components/category-bar/category-bar.component';
+import { ProductRowDirective } from '../../components/category-bar/product-row.directive';
+import { Product } from '../../models/product';
+import { LastOrder, StoreWork } from '../../models/store';
+import { AlertProvider } from '../../services/alert.provider';
+import * as pricing from '../../services/pricing';
+import { DiscountDialog } from '../../services/pricing';
+import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
+import { TotalBlockPipe } from './amount-block.pipes';
+import { OrderRowComponent } from './order-row.component';
+
+/** Records a new order as the store's last order; the basket closes once it has completed. */
+export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
+
+/** The order basket of a visit: counts and discounts on the visit's order products. */
+@Component({
+  selector: 'page-order',
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    CategoryBarComponent,
+    ProductRowDirective,
+    OrderRowComponent,
+    TotalBlockPipe,
+  ],
+})
+export class OrderPage implements OnInit {
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly discountDialog = inject(DiscountDialog);
+  private readonly navigation = inject(NavigationService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** Navigation parameter `store`: the visit's bundle (not a `Store`). */
+  readonly store = input.required<StoreWork>();
+  readonly orderCreatedCallback = input<OrderCreatedCallback>();
+
+  protected storeWork = new StoreWork();
+  private allProducts: Product[] = [];
+  /** Total of every counted product of the visit, excl. VAT. */
+  readonly totalAmount = signal('0.00');
+
+  ngOnInit(): void {
+    this.storeWork = this.store();
+    this.allProducts = this.storeWork.orderProducts ?? [];
+    this.updateTotalAmount();
+  }
+
+  updateTotalAmount(): void {
+    this.totalAmount.set(pricing.totalAmountOf(this.allProducts));
+  }
+
+  addProduct(product: Product): void {
+    pricing.addProduct(product);
+    this.updateTotalAmount();
+  }
+
+  removeProduct(product: Product): void {
+    pricing.removeProduct(product);
+    this.updateTotalAmount();
+  }
+
+  async promptForDiscountValue(product: Product): Promise<void> {
+    const accepted = await this.discountDialog.promptForDiscountValue(product, {
+      pageName: 'OrderPage',
+      refusal: 'Discount value is wrong.',
+    });
+    if (!accepted) return;
+    this.updateTotalAmount();
+    this.changes.markForCheck();
+  }
+
+  async openOrderConfirmationPage(): Promise<void> {
+    const products = this.allProducts.filter((product) => pricing.countOf(product) > 0);
+    if (products.length === 0) {
+      this.alertProvider.showMessage('Need to add at least one product to basket');
+      return;
+    }
+    const result = await this.navigation.openModal<OrderConfirmationResult>(
+      'OrderConfirmationPage',
+      { products, totalAmount: this.totalAmount(), store: this.storeWork.store },
+    );
+    // Counts and discounts changed on the confirmation are already on the shared records.
+    this.changes.markForCheck();
+    if (!result) {
+      // Closed by the platform, without a value: the rows may still have changed.
+      this.updateTotalAmount();
+      return;
+    }
+    this.totalAmount.set(result.totalAmount);
+    const lastOrder = result.lastOrder;
+    if (result.isOrderCompleted && lastOrder) {
+      await this.orderCreatedCallback()?.(lastOrder);
+      await this.navigation.pop();
+    }
+  }
+}
