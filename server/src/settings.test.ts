@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('has a default for everything', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      corsOrigins: [...DEFAULT_CORS_ORIGINS],
+      seed: true,
+      clientConfig: {
+        apiBase: null,
+        pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
+        pushProjectNumber: '5527960648213',
+      },
+    });
+    expect(DEFAULT_CORS_ORIGINS).toEqual(
+      expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
+    );
+  });
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      KESTROVA_DATA_DIR: '/var/lib/kestrova',
+      KESTROVA_CORS_ORIGINS: ' https://app.example.com , capacitor://localhost ',
+      KESTROVA_SEED: 'false',
+      KESTROVA_API_BASE: 'https://api.example.com/public',
+    });
+    expect(settings).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/kestrova',
+      corsOrigins: ['https://app.example.com', 'capacitor://localhost'],
+      seed: false,
+      clientConfig: { apiBase: 'https://api.example.com/public' },
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KESTROVA_CORS_ORIGINS', 'https://app.example.com/'],
+    ['KESTROVA_CORS_ORIGINS', 'app.example.com'],
+    ['KESTROVA_SEED', 'maybe'],
+    ['KESTROVA_API_BASE', 'https://api.example.com/public/'],
+    ['KESTROVA_API_BASE', 'ftp://api.example.com'],
+  ])('refuses %s=%s naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
