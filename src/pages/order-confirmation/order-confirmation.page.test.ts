@@ -1,0 +1,144 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavigationService } from '../../app/navigation.service';
+import { Product } from '../../models/product';
+import { LastOrder, Store } from '../../models/store';
+import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { PLATFORM, fakePlatform } from '../../platform/platform';
+import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { AlertProvider } from '../../services/alert.provider';
+import { LoadingProvider } from '../../services/loading.provider';
+import { LocalStore } from '../../services/local-store';
+import { OrderConfirmationPage, RECHECK_DELAY_MS } from './order-confirmation.page';
+
+const store = { id: 7, store_id: 'ST-7', storeName: 'Loja' } as Store;
+
+function rows(): Product[] {
+  return [
+    { id: 1, productName: 'Sumo', categoryId: 1, agencyPrice: '19.99', qty: 2 },
+    { id: 2, productName: 'Água', categoryId: 1, agencyPrice: 5.5, qty: 1 },
+  ];
+}
+
+describe('OrderConfirmationPage', () => {
+  let network: FakeNetworkAdapter;
+  let toasts: string[];
+  let dismissed: unknown[];
+
+  function open(products = rows()) {
+    const fixture = TestBed.createComponent(OrderConfirmationPage);
+    fixture.componentRef.setInput('products', products);
+    fixture.componentRef.setInput('totalAmount', '45.48');
+    fixture.componentRef.setInput('store', store);
+    fixture.detectChanges();
+    return { page: fixture.componentInstance, products, fixture };
+  }
+
+  beforeEach(() => {
+    useKeyValueStorage(new FakeKeyValueStorage());
+    network = new FakeNetworkAdapter();
+    toasts = [];
+    dismissed = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NETWORK, useValue: network },
+        { provide: PLATFORM, useValue: fakePlatform('android') },
+        {
+          provide: NavigationService,
+          useValue: { dismissModal: (data: unknown) => (dismissed.push(data), Promise.resolve()) },
+        },
+        {
+          provide: AlertProvider,
+          useValue: {
+            showMessage: (text: string) => toasts.push(text),
+            showErrorFromResponse: () => toasts.push('error toast'),
+          },
+        },
+        { provide: LoadingProvider, useValue: { show: () => undefined, hide: () => undefined } },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    useKeyValueStorage(null);
+  });
+
+  it('uploads every row, one lowered to 0, and hands back the server record', () => {
+    const { page, products } = open();
+    page.removeProduct(products[1]);
+    expect(page.totalAmount()).toBe('39.98');
+    page.order();
+    const request = TestBed.inject(HttpTestingController).expectOne('/api/reps/products/order');
+    expect(request.request.body).toEqual({
+      store_id: 'ST-7',
+      order_total: 39.98,
+      number_products: 2,
+      order_products: JSON.stringify(products),
+    });
+    const answer: LastOrder = {
+      date_ordered: '23-12-2026',
+      order_total: '39.98',
+      order_products: '[]',
+    };
+    request.flush(answer);
+    expect(toasts).toEqual(['Order was created']);
+    expect(dismissed).toEqual([
+      { totalAmount: '39.98', isOrderCompleted: true, lastOrder: answer },
+    ]);
+    expect(LocalStore.getOrders()).toEqual([]);
+  });
+
+  it('keeps the dialogue open with nothing held when the upload fails', () => {
+    const { page } = open();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.order();
+    TestBed.inject(HttpTestingController)
+      .expectOne('/api/reps/products/order')
+      .flush({ message: 'No' }, { status: 400, statusText: 'Bad Request' });
+    expect(console.log).toHaveBeenCalledWith(
+      'Error order on OrderConfirmationPage',
+      expect.anything(),
+    );
+    expect(toasts).toEqual(['error toast']);
+    expect(dismissed).toEqual([]);
+    expect(LocalStore.getOrders()).toEqual([]);
+  });
+
+  it('holds the order by the last test: a network back within the delay is not yet seen', () => {
+    vi.useFakeTimers();
+    network.type = 'none';
+    const { page } = open();
+    network.change('wifi');
+    page.order();
+    TestBed.inject(HttpTestingController).expectNone('/api/reps/products/order');
+    expect(LocalStore.getOrders()).toEqual([
+      {
+        store_id: 'ST-7',
+        order_total: 45.48,
+        number_products: 2,
+        order_products: JSON.stringify(rows()),
+      },
+    ]);
+    expect(toasts).toEqual([
+      'The order has been saved and will be uploaded when you have signal again',
+    ]);
+    expect(dismissed).toEqual([{ totalAmount: '45.48', isOrderCompleted: false, lastOrder: null }]);
+  });
+
+  it('tests the connection again after each change, and stops when it closes', () => {
+    vi.useFakeTimers();
+    const { page, fixture } = open();
+    network.change('none');
+    expect(page.isInternetConnected).toBe(true);
+    vi.advanceTimersByTime(RECHECK_DELAY_MS);
+    expect(page.isInternetConnected).toBe(false);
+    fixture.destroy();
+    network.change('wifi');
+    vi.advanceTimersByTime(RECHECK_DELAY_MS);
+    expect(page.isInternetConnected).toBe(false);
+  });
+});
