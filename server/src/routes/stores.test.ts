@@ -131,9 +131,19 @@ describe('visits', () => {
     expect(second.json().message).toMatch(/already checked out/);
   });
 
-  it('checks in without a position and with the id as digits', async () => {
-    const response = await send('POST', '/checkIn', { lng: null, lat: null, store_id: '118' });
+  it.each([
+    ['null', { lng: null, lat: null, store_id: 118 }],
+    ['empty texts', { lng: '', lat: '', store_id: 118 }],
+    ['no keys, and the id as digits', { store_id: '118' }],
+  ])('checks in without a position: %s', async (_case, payload) => {
+    const response = await send('POST', '/checkIn', payload);
     expect(response.statusCode).toBe(200);
+    expect(app.db.prepare('SELECT lat, lng FROM visits WHERE id = ?').get(response.json())).toEqual(
+      {
+        lat: null,
+        lng: null,
+      },
+    );
   });
 
   it("refuses another rep's store and another rep's visit with 404", async () => {

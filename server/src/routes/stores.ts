@@ -104,15 +104,15 @@ const updateSchema = {
   },
 } as const;
 
-// A coordinate as the phone sends it: a decimal text (or a number), or null when the phone had no
-// position. Anything else, or a value out of range, is refused.
+// A coordinate as the phone sends it: a decimal text (or a number), or null (or an empty text)
+// when the phone had no position. Anything else, or a value out of range, is refused.
 function readCoordinate(
   name: string,
   value: string | number | null | undefined,
   limit: number,
 ): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (text === '') return null;
   if (!DECIMAL.test(text) || Math.abs(Number(text)) > limit) {
     throw badRequest('Invalid position', [
       `${name} must be a decimal number from -${limit} to ${limit}`,
