@@ -1,14 +1,21 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FakeNetworkAdapter, NETWORK } from '../platform/network';
 import { FakeNativeShellAdapter, NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, PlatformName, fakePlatform } from '../platform/platform';
 import { FakePushAdapter, PUSH } from '../platform/push';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
+import { AuditModel, OrderModel } from '../models/product';
+import { AlertProvider, errorText } from '../services/alert.provider';
+import { AlertOptions, DialogService } from '../services/dialog.service';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
-import { MyApp } from './my-app.component';
+import { MyApp, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
 
@@ -87,5 +94,354 @@ describe('MyApp start-up', () => {
     expect(app.isUserLoggedIn()).toBe(true);
     rep.userWasLoggedOut();
     expect(app.isUserLoggedIn()).toBe(false);
+  });
+});
+
+describe('MyApp upload of held records', () => {
+  const ORDER_URL = '/api/reps/products/order';
+  const AUDIT_URL = '/api/reps/products/audit';
+  const order = (storeId: string): OrderModel => ({
+    store_id: storeId,
+    order_total: 45.5,
+    number_products: 1,
+    order_products: '[{"id":1,"qty":2}]',
+  });
+  const audit = (storeId: string): AuditModel => ({
+    store_id: storeId,
+    number_products: 1,
+    current_products: '[{"id":7,"isAvailable":true,"productPrice":"1.5"}]',
+  });
+  const rejection = { message: 'Loja desconhecida', errors: ['store_id'] };
+
+  class RecordingAlerts {
+    readonly toasts: string[] = [];
+    showMessage(text: string): void {
+      this.toasts.push(text);
+    }
+    showErrorFromResponse(error: unknown): void {
+      this.toasts.push(errorText(error));
+    }
+  }
+
+  class ScriptedDialogs {
+    readonly asked: AlertOptions[] = [];
+    role = 'confirm';
+    ask(options: AlertOptions): Promise<{ role: string }> {
+      this.asked.push(options);
+      return Promise.resolve({ role: this.role });
+    }
+  }
+
+  let network: FakeNetworkAdapter;
+  let alerts: RecordingAlerts;
+  let dialogs: ScriptedDialogs;
+  let navigation: RecordingNavigation;
+  let consoleLines: string[];
+
+  async function start(): Promise<{ app: MyApp; uploads: Uploads }> {
+    alerts = new RecordingAlerts();
+    navigation = new RecordingNavigation();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PLATFORM, useValue: fakePlatform('web') },
+        { provide: PUSH, useValue: new FakePushAdapter() },
+        { provide: NATIVE_SHELL, useValue: new FakeNativeShellAdapter() },
+        { provide: NETWORK, useValue: network },
+        { provide: NavigationService, useValue: navigation },
+        { provide: AlertProvider, useValue: alerts },
+        { provide: DialogService, useValue: dialogs },
+      ],
+    });
+    TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.started;
+    return { app, uploads: new Uploads(TestBed.inject(HttpTestingController)) };
+  }
+
+  /** Upload requests sent and not yet answered, oldest first. */
+  class Uploads {
+    private readonly waiting: TestRequest[] = [];
+    constructor(private readonly http: HttpTestingController) {}
+
+    all(): TestRequest[] {
+      this.waiting.push(...this.http.match(() => true));
+      return [...this.waiting];
+    }
+
+    /** [url, store_id] of each. */
+    open(): [string, unknown][] {
+      return this.all().map((r) => [r.request.url, (r.request.body as OrderModel).store_id]);
+    }
+
+    answer(request: TestRequest | string, ok: boolean): void {
+      const found =
+        typeof request === 'string'
+          ? this.all().find((r) => (r.request.body as OrderModel).store_id === request)
+          : request;
+      if (!found) throw new Error(`No upload of ${String(request)} under way`);
+      this.waiting.splice(this.waiting.indexOf(found), 1);
+      if (ok) found.flush({});
+      else found.flush(rejection, { status: 422, statusText: 'Unprocessable Entity' });
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    useKeyValueStorage(new FakeKeyValueStorage());
+    network = new FakeNetworkAdapter();
+    dialogs = new ScriptedDialogs();
+    consoleLines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      consoleLines.push(String(line));
+    });
+  });
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  afterAll(() => useKeyValueStorage(null));
+
+  it('sends two orders held offline, in order, each exactly as held, and empties the queue', async () => {
+    network.type = 'none';
+    const { uploads } = await start();
+    LocalStore.setOrder(order('A'));
+    LocalStore.setOrder(order('B'));
+    LocalStore.setAudit(audit('C'));
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    network.change('wifi');
+    vi.advanceTimersByTime(SYNC_DELAY_MS - 1);
+    expect(uploads.open()).toEqual([]);
+    vi.advanceTimersByTime(1);
+
+    const requests = uploads.all();
+    expect(requests.map((r) => [r.request.method, r.request.url, r.request.body])).toEqual([
+      ['POST', ORDER_URL, order('A')],
+      ['POST', ORDER_URL, order('B')],
+      ['POST', AUDIT_URL, audit('C')],
+    ]);
+    for (const request of requests) uploads.answer(request, true);
+    expect(alerts.toasts).toEqual([
+      'The order has been saved was uploaded',
+      'The order has been saved was uploaded',
+      'The audit has been saved was uploaded',
+    ]);
+    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[], []]);
+  });
+
+  it('keeps a rejected record with its error toast and console line, and lets the others through', async () => {
+    network.type = 'none';
+    const { uploads } = await start();
+    LocalStore.setOrder(order('A'));
+    LocalStore.setOrder(order('B'));
+    LocalStore.setAudit(audit('C'));
+    network.change('wifi');
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+
+    uploads.answer('A', false);
+    uploads.answer('C', true);
+    uploads.answer('B', true);
+    expect(alerts.toasts).toEqual([
+      'Loja desconhecidastore_id ',
+      'The audit has been saved was uploaded',
+      'The order has been saved was uploaded',
+    ]);
+    expect(consoleLines).toEqual(['Error syncOrder on MyApp']);
+    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[order('A')], []]);
+
+    // The next change sends the rejected order again, and nothing else.
+    network.change('cellular');
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
+  });
+
+  it('sends each record once when checks overlap, and keeps a record held during an upload', async () => {
+    network.type = 'none';
+    const { uploads } = await start();
+    LocalStore.setAudit(audit('A'));
+    network.change('wifi');
+    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
+    network.change('cellular');
+    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
+    LocalStore.setAudit(audit('B')); // held while A is on its way
+    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
+    expect(uploads.open()).toEqual([
+      [AUDIT_URL, 'A'],
+      [AUDIT_URL, 'B'],
+    ]);
+
+    uploads.answer('A', true);
+    expect(LocalStore.getAudits()).toEqual([audit('B')]);
+    network.change('wifi');
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([[AUDIT_URL, 'B']]);
+    uploads.answer('B', true);
+    expect(LocalStore.getAudits()).toEqual([]);
+  });
+
+  it.each([
+    ['connected', 'wifi', [[ORDER_URL, 'A']]],
+    ['offline', 'none', []],
+  ])('checks once after start-up when %s', async (_name, type, sent) => {
+    LocalStore.setOrder(order('A'));
+    network.type = type;
+    const { uploads } = await start();
+    vi.advanceTimersByTime(SYNC_DELAY_MS - 1);
+    expect(uploads.open()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(uploads.open()).toEqual(sent);
+    vi.advanceTimersByTime(SYNC_DELAY_MS * 10);
+    expect(uploads.open()).toEqual(sent);
+  });
+
+  it('sends nothing when the change was to disconnected', async () => {
+    const { uploads } = await start();
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    LocalStore.setOrder(order('A'));
+    network.change('none');
+    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([]);
+  });
+
+  describe('"Sair"', () => {
+    it('without held records clears the login at once', async () => {
+      LocalStore.login({ user: { id: 9 }, token: 't' });
+      const { app } = await start();
+      await app.logout();
+      expect(dialogs.asked).toEqual([]);
+      expect([LocalStore.getUser(), LocalStore.getToken()]).toEqual([null, null]);
+      expect(navigation.calls.at(-1)).toBe('setRoot LoginPage');
+    });
+
+    it.each([
+      [
+        { orders: [order('A')], audits: [] },
+        'Há 1 encomenda por enviar. Se sair agora, será perdida.',
+      ],
+      [
+        { orders: [order('A'), order('B')], audits: [audit('C')] },
+        'Há 2 encomendas e 1 auditoria por enviar. Se sair agora, serão perdidas.',
+      ],
+    ])('with held records asks first, naming what would be lost', async (held, message) => {
+      LocalStore.login({ user: { id: 9 }, token: 't' });
+      for (const o of held.orders) LocalStore.setOrder(o);
+      for (const a of held.audits) LocalStore.setAudit(a);
+      const { app, uploads } = await start();
+
+      dialogs.role = 'cancel';
+      await app.logout();
+      expect(dialogs.asked.map((d) => d.message)).toEqual([message]);
+      expect([LocalStore.getUser(), LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([
+        { id: 9 },
+        held.orders,
+        held.audits,
+      ]);
+      expect(navigation.calls.at(-1)).toBe('setRoot HomePage');
+
+      dialogs.role = 'confirm';
+      await app.logout();
+      expect([LocalStore.getUser(), LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([
+        null,
+        [],
+        [],
+      ]);
+      expect(navigation.calls.at(-1)).toBe('setRoot LoginPage');
+      vi.advanceTimersByTime(SYNC_DELAY_MS);
+      network.change('wifi');
+      vi.advanceTimersByTime(SYNC_DELAY_MS);
+      expect(uploads.open()).toEqual([]);
+    });
+  });
+
+  it('never loses or repeats a held record over random confirmations, changes, answers and restarts', async () => {
+    // Small seeded generator (mulberry32): the same sequences on every run.
+    let seed = 20261223;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    type Kind = 'order' | 'audit';
+    const held = (kind: Kind) =>
+      (kind === 'order' ? LocalStore.getOrders() : LocalStore.getAudits()).map((r) =>
+        String(r.store_id),
+      );
+
+    for (let run = 0; run < 120; run++) {
+      useKeyValueStorage(new FakeKeyValueStorage());
+      network = new FakeNetworkAdapter();
+      network.type = pick(['wifi', 'none']);
+      let { app, uploads } = await start();
+      const confirmed: Record<Kind, string[]> = { order: [], audit: [] };
+      const server: Record<Kind, string[]> = { order: [], audit: [] };
+      const lost = new Set<string>();
+      const log: string[] = [];
+      let next = 0;
+
+      for (let step = 0; step < 40; step++) {
+        const roll = random();
+        if (roll < 0.25) {
+          const kind = pick<Kind>(['order', 'audit']);
+          const id = `${kind}-${next++}`;
+          if (kind === 'order') LocalStore.setOrder(order(id));
+          else LocalStore.setAudit(audit(id));
+          confirmed[kind].push(id);
+          log.push(`hold ${id}`);
+        } else if (roll < 0.45) {
+          const type = pick(['wifi', 'cellular', 'none']);
+          network.change(type);
+          log.push(`change ${type}`);
+        } else if (roll < 0.65) {
+          const ms = Math.floor(random() * SYNC_DELAY_MS * 1.5);
+          vi.advanceTimersByTime(ms);
+          log.push(`wait ${ms}`);
+        } else if (roll < 0.92) {
+          const requests = uploads.all();
+          if (requests.length > 0) {
+            const request = pick(requests);
+            const body = request.request.body as OrderModel | AuditModel;
+            const kind: Kind = request.request.url === ORDER_URL ? 'order' : 'audit';
+            const id = String(body.store_id);
+            expect(body).toEqual(kind === 'order' ? order(id) : audit(id));
+            const ok = random() < 0.7;
+            if (ok) server[kind].push(id);
+            uploads.answer(request, ok);
+            log.push(`${ok ? 'ok' : 'fail'} ${id}`);
+          }
+        } else if (roll < 0.98) {
+          // The app is closed with uploads under way: their answers never arrive.
+          TestBed.resetTestingModule();
+          ({ app, uploads } = await start());
+          log.push('restart');
+        } else {
+          for (const kind of ['order', 'audit'] as const) for (const id of held(kind)) lost.add(id);
+          await app.logout();
+          log.push('logout');
+        }
+
+        const context = `run ${run}: ${log.join(', ')}`;
+        const sending = uploads.open().map(([, id]) => id);
+        expect(new Set(sending).size, context).toBe(sending.length);
+        for (const kind of ['order', 'audit'] as const) {
+          const now = held(kind);
+          const sent = server[kind];
+          expect(new Set(sent).size, context).toBe(sent.length);
+          expect(
+            confirmed[kind].filter((id) => now.includes(id)),
+            context,
+          ).toEqual(now);
+          for (const id of confirmed[kind]) {
+            const places = Number(now.includes(id)) + Number(sent.includes(id));
+            if (lost.has(id)) expect(now.includes(id), context).toBe(false);
+            else expect(places, context).toBe(1);
+          }
+        }
+      }
+      TestBed.resetTestingModule();
+    }
   });
 });

@@ -212,7 +212,7 @@ export class MyApp implements OnDestroy {
    * "Sair": forgets the login and everything held. While orders or audits wait for upload, the rep
    * first confirms that they will be lost.
    */
-  protected async logout(): Promise<void> {
+  async logout(): Promise<void> {
     const held = this.heldRecords.counts();
     if (held.orders + held.audits > 0) {
       const answer = await this.dialogService.ask(logoutQuestion(held));
