@@ -24,7 +24,7 @@ import { create } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
-import { CheckInModel, Store, StoreWork } from '../../models/store';
+import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -86,6 +86,7 @@ export class StorePage implements OnInit {
 
   private readonly categories = signal<Category[] | null>(null);
   private readonly auditProducts = signal<Product[] | null>(null);
+  private readonly orderProducts = signal<Product[] | null>(null);
 
   protected readonly controls = computed(() =>
     visitControls({
@@ -95,6 +96,16 @@ export class StorePage implements OnInit {
       categories: this.categories(),
     }),
   );
+
+  /** Ordering: open while checked in, once the order products and categories are there. */
+  protected readonly canOrder = computed(
+    () =>
+      this.isCheckedIn() &&
+      !this.isCheckdOut() &&
+      this.orderProducts() !== null &&
+      this.categories() !== null,
+  );
+  protected readonly hasLastOrder = computed(() => !!this.store()?.last_product_order);
 
   constructor() {
     addIcons({ create });
@@ -151,6 +162,7 @@ export class StorePage implements OnInit {
       next: (products) => {
         this.loadingProvider.hide();
         this.storeWork.orderProducts = products;
+        this.orderProducts.set(products);
       },
       error: (error: unknown) => {
         this.loadingProvider.hide();
@@ -186,6 +198,22 @@ export class StorePage implements OnInit {
         console.log('Error checkIn on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);
       },
+    });
+  }
+
+  openOrderPage(): void {
+    const orderCreatedCallback = async (lastOrder: LastOrder): Promise<void> => {
+      const store = this.store();
+      if (!store) return;
+      store.last_product_order = lastOrder;
+      this.setStore(store);
+    };
+    void this.navigation.push('OrderPage', { store: this.storeWork, orderCreatedCallback });
+  }
+
+  openLastOrderPage(): void {
+    void this.navigation.openModal('LastOrderPage', {
+      lastOrder: this.store()?.last_product_order,
     });
   }
 
