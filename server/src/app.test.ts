@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, bearer, login, testApp } from './testing';
 
 describe('web build and config.json', () => {
@@ -200,11 +200,24 @@ describe('request recording', () => {
 });
 
 describe('response delay', () => {
-  it('delays API answers, not the web build', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('holds API answers back until the delay has passed', async () => {
     const app = await testApp({ responseDelayMs: 150 });
-    const started = Date.now();
-    await app.inject({ url: `${API}/stores/getStoreTypes` });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    await app.ready();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let answered = false;
+    const request = app.inject({ url: `${API}/stores/getStoreTypes` }).then((response) => {
+      answered = true;
+      return response;
+    });
+    await vi.advanceTimersByTimeAsync(149);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await request).statusCode).toBe(401);
+    vi.useRealTimers();
     await app.close();
   });
 });

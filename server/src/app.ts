@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -154,7 +153,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const delay = options.responseDelayMs ?? 0;
     if (delay > 0) {
       app.addHook('onRequest', async (request) => {
-        if (isApiUrl(request.raw.url)) await sleep(delay);
+        if (isApiUrl(request.raw.url)) await new Promise((done) => setTimeout(done, delay));
       });
     }
 
