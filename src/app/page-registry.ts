@@ -37,6 +37,7 @@ export const PAGES: Partial<Record<PageName, PageEntry>> = {
   CallsPage: page('calls', () => import('../pages/calls/calls.page').then((m) => m.CallsPage)),
   StoresPage: page('stores', () => import('../pages/stores/stores.page').then((m) => m.StoresPage)),
   StorePage: page('store', () => import('../pages/store/store.page').then((m) => m.StorePage)),
+  AuditPage: page('audit', () => import('../pages/audit/audit.page').then((m) => m.AuditPage)),
   NewCustomerPage: page('new-customer', () =>
     import('../pages/new-customer/new-customer.page').then((m) => m.NewCustomerPage),
   ),

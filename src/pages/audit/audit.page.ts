@@ -1,0 +1,173 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavigationService } from '../../app/navigation.service';
+import { CategoryBarComponent } from '../../components/category-bar/category-bar.component';
+import { ProductRowDirective } from '../../components/category-bar/product-row.directive';
+import { AuditModel, Product } from '../../models/product';
+import { StoreWork } from '../../models/store';
+import { AlertProvider } from '../../services/alert.provider';
+import { DialogService } from '../../services/dialog.service';
+import { LoadingProvider } from '../../services/loading.provider';
+import { LocalStore } from '../../services/local-store';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { ProductProvider } from '../../services/product.provider';
+
+/** Time the connection is given to settle after a change before it is tested again. */
+export const RECHECK_DELAY_MS = 2000;
+
+/** The audit record of the ticked products, in list order over all categories. */
+export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditModel {
+  const audit = new AuditModel();
+  audit.store_id = storeWork.store?.store_id ?? null;
+  audit.number_products = ticked.length;
+  audit.current_products = JSON.stringify(ticked);
+  return audit;
+}
+
+/**
+ * The shelf audit of the visited store: the rep ticks each audit product on the shelf, types its
+ * shelf price, and submits. Ticks and prices are written on the visit's own product records, so
+ * they are there again when the audit is opened anew during the visit. Without a network the
+ * audit is held and the shell uploads it later.
+ */
+@Component({
+  selector: 'page-audit',
+  templateUrl: './audit.page.html',
+  styleUrl: './audit.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonCheckbox,
+    IonFooter,
+    IonButton,
+    CategoryBarComponent,
+    ProductRowDirective,
+  ],
+})
+export class AuditPage implements OnInit, OnDestroy {
+  private readonly productProvider = inject(ProductProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly dialogService = inject(DialogService);
+  private readonly navigation = inject(NavigationService);
+
+  /** Navigation parameter `store`: the visit's bundle. */
+  readonly store = input.required<StoreWork>();
+
+  protected storeWork = new StoreWork();
+  isInternetConnected = false;
+  private connectionChanged: (() => void) | null = null;
+  private readonly retests = new Set<ReturnType<typeof setTimeout>>();
+  /** Set once the audit was sent or held: the screen is on its way back to the visit. */
+  private done = false;
+
+  ngOnInit(): void {
+    this.checkInternetConnection();
+    this.storeWork = this.store();
+  }
+
+  ionViewWillLeave(): void {
+    this.releaseConnectionWatch();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseConnectionWatch();
+  }
+
+  checkInternetConnection(): void {
+    this.isInternetConnected = this.networkDetection.isInternetConnected();
+    this.connectionChanged = this.networkDetection.onConnectivityChange(() => {
+      const retest = setTimeout(() => {
+        this.retests.delete(retest);
+        this.isInternetConnected = this.networkDetection.isInternetConnected();
+      }, RECHECK_DELAY_MS);
+      this.retests.add(retest);
+    });
+  }
+
+  /** A row's checkbox changed; `product.isAvailable` already holds the new state. */
+  updateProduct(_event: Event, product: Product): void {
+    if (!product.isAvailable) {
+      product.productPrice = '';
+      return;
+    }
+    void this.dialogService.alert({
+      header: 'Insira preço',
+      backdropDismiss: false,
+      inputs: [{ name: 'productPrice', placeholder: 'Preço', type: 'number' }],
+      buttons: [
+        {
+          text: 'OK',
+          handler: (data: { productPrice?: string } | undefined) => {
+            const price = data?.productPrice;
+            if (price) product.productPrice = price;
+          },
+        },
+      ],
+    });
+  }
+
+  submitAudit(): void {
+    if (this.done) return;
+    const ticked = (this.storeWork.auditProducts ?? []).filter((p) => p.isAvailable === true);
+    if (ticked.length === 0) return;
+    const audit = buildAuditModel(this.storeWork, ticked);
+
+    if (!this.isInternetConnected) {
+      this.done = true;
+      LocalStore.setAudit(audit);
+      this.alertProvider.showMessage(
+        'The audit has been saved and will be uploaded when you have signal again',
+      );
+      void this.navigation.pop();
+      return;
+    }
+    this.loadingProvider.show();
+    this.productProvider.audit(audit).subscribe({
+      next: () => {
+        this.loadingProvider.hide();
+        this.done = true;
+        this.alertProvider.showMessage('Completado com sucesso');
+        void this.navigation.pop();
+      },
+      error: (error: unknown) => {
+        this.loadingProvider.hide();
+        console.log('Error audit on AuditPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    });
+  }
+
+  protected setAvailable(event: Event, product: Product): void {
+    product.isAvailable = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.updateProduct(event, product);
+  }
+
+  private releaseConnectionWatch(): void {
+    this.connectionChanged?.();
+    this.connectionChanged = null;
+    for (const retest of this.retests) clearTimeout(retest);
+    this.retests.clear();
+  }
+}
