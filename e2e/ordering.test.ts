@@ -1,0 +1,215 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+
+// Ordering against the reference back end (demo rep "1001"): the basket by category, discounts
+// judged by the server, the confirmation, the upload or the offline hold, and the last order.
+
+const NB = '\u00a0';
+const STORE = 'Café Central'; // no last order on file
+
+let stack: Stack;
+afterEach(async () => {
+  await stack?.close();
+});
+
+const visit = (page: Page) => page.locator('page-store');
+const visitButton = (page: Page, name: string) =>
+  visit(page).locator('ion-button').filter({ hasText: name });
+const isDisabled = (page: Page, name: string) =>
+  visitButton(page, name).evaluate(
+    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+  );
+const noIndicator = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+const basket = (page: Page) => page.locator('page-order');
+const confirmation = (page: Page) => page.locator('page-order-confirmation');
+const row = (scope: ReturnType<typeof basket>, name: string) =>
+  scope.locator('app-order-row').filter({ hasText: name });
+const texts = (scope: ReturnType<typeof basket>, selector: string) =>
+  scope
+    .locator(selector)
+    .allTextContents()
+    .then((all) => all.map((text) => text.trim()));
+
+/** Logs in, opens the store's visit, checks in and opens the basket. */
+async function openBasket(storeName = STORE): Promise<Page> {
+  const { page } = stack;
+  await openAndLogin(stack);
+  await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+  await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
+  await visit(page).locator('h2').filter({ hasText: storeName }).waitFor();
+  await noIndicator(page);
+  expect(await isDisabled(page, 'Fazer encomenda')).toBe(true);
+  await visitButton(page, '1. Verificar e iniciar').click();
+  await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(false);
+  await visitButton(page, 'Fazer encomenda').click();
+  await basket(page).locator('app-order-row').first().waitFor();
+  return page;
+}
+
+async function showCategory(page: Page, name: string): Promise<void> {
+  await basket(page).locator('.category', { hasText: name }).click();
+}
+
+async function add(scope: ReturnType<typeof basket>, name: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await row(scope, name).locator('.plus').click();
+}
+
+/** Runs the discount dialogue on a row with the percentage given. */
+async function askDiscount(
+  page: Page,
+  scope: ReturnType<typeof basket>,
+  name: string,
+  value: string,
+) {
+  await row(scope, name).locator('.discount-button').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByText('How much discount?').waitFor();
+  await alert.locator('input[placeholder="Discount value"]').fill(value);
+  await alert.locator('button', { hasText: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+  await noIndicator(page);
+}
+
+const footer = (scope: ReturnType<typeof basket>) =>
+  Promise.all([
+    scope.locator('ion-footer .total .main').textContent(),
+    scope.locator('ion-footer .total .note').textContent(),
+  ]).then((parts) => parts.map((part) => part?.trim()));
+
+describe('ordering', () => {
+  it("counts in two categories, applies the server's discount verdicts, uploads, and shows the last order", async () => {
+    stack = await startStack();
+    const page = await openBasket();
+    const order = basket(page);
+
+    // A fresh visit: the first category, every count 0, the total block for "0.00".
+    expect(await order.locator('.category.active').textContent()).toContain('Bebidas');
+    expect(await texts(order, 'app-order-row .qty')).toEqual(
+      (await texts(order, 'app-order-row .qty')).map(() => '0'),
+    );
+    expect(await footer(order)).toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
+    expect(await row(order, 'Água Mineral').locator('.price').textContent()).toContain(
+      `R0.34R0.30${NB}excl.${NB}VAT`,
+    );
+
+    await showCategory(page, 'Higiene');
+    await add(order, 'Lâminas de Barbear', 2);
+    await showCategory(page, 'Mercearia');
+    await add(order, 'Azeite Virgem Extra', 1);
+    await row(order, 'Sal Marinho').locator('.minus').click();
+    expect(await row(order, 'Sal Marinho').locator('.qty').textContent()).toBe('0');
+    // 2 × 19.99 + 5.50: VAT once on the rounded total, not the sum of the rows' 22.99 and 6.33.
+    expect(await footer(order)).toEqual([`R52.30${NB}incl.${NB}VAT`, `R45.48${NB}excl.${NB}VAT`]);
+
+    // Search narrows the active category only, ignoring case.
+    await order.locator('ion-searchbar input').fill('AZEITE');
+    await order.locator('ion-searchbar input').press('e');
+    await order.locator('ion-searchbar input').fill('azeite');
+    await order.locator('ion-searchbar input').press('End');
+    await expect
+      .poll(() => texts(order, 'app-order-row .name'))
+      .toEqual(['Azeite Virgem Extra 75cl']);
+
+    // Refused (the server allows at most 10 % on this product), then accepted.
+    await askDiscount(page, order, 'Azeite Virgem Extra', '25');
+    await waitForToast(page, 'Discount value is wrong.');
+    expect(
+      await row(order, 'Azeite Virgem Extra').locator('.discount-button').textContent(),
+    ).toContain('Give Discount');
+    await askDiscount(page, order, 'Azeite Virgem Extra', '10');
+    expect(requestsTo(stack, 'products/checkDiscountValue').map((r) => r.body)).toEqual([
+      { productId: 14, discountThreshold: '25' },
+      { productId: 14, discountThreshold: '10' },
+    ]);
+    const azeite = row(order, 'Azeite Virgem Extra');
+    await expect
+      .poll(() => azeite.locator('.discount-button').textContent())
+      .toContain('Discount Amount');
+    expect(await azeite.locator('.price .main').textContent()).toBe('R5.69');
+    expect(await azeite.locator('.price .note').textContent()).toBe(`R4.95${NB}excl.${NB}VAT`);
+    expect(await footer(order)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+
+    // The confirmation lists the same rows, in list order, with the same total.
+    await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
+    const confirm = confirmation(page);
+    await confirm.getByText('Confirm Order').waitFor();
+    expect(await texts(confirm, 'app-order-row .name')).toEqual([
+      'Azeite Virgem Extra 75cl',
+      'Lâminas de Barbear x5',
+    ]);
+    expect(await texts(confirm, 'app-order-row .qty')).toEqual(['1', '2']);
+    expect(await footer(confirm)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+    expect(await confirm.locator('.cash').textContent()).toContain('Cash on Delivery');
+
+    await confirm.locator('ion-footer ion-button', { hasText: 'Order' }).click();
+    await waitForToast(page, 'Order was created');
+    const [sent] = requestsTo(stack, 'products/order');
+    const body = sent?.body as { order_products: string };
+    expect(body).toMatchObject({ store_id: 'ST-4103', order_total: 44.93, number_products: 2 });
+    expect(JSON.parse(body.order_products)).toEqual([
+      expect.objectContaining({ id: 14, qty: 1, discountPrice: '4.95', agencyPrice: 5.5 }),
+      expect.objectContaining({ id: 24, qty: 2, agencyPrice: '19.99' }),
+    ]);
+
+    // The basket closes and the visit shows the new order's date.
+    await basket(page).waitFor({ state: 'detached' });
+    await visit(page).getByText('Last Order:').waitFor();
+    const note = await visit(page).locator('.note').textContent();
+    expect(note).toMatch(/Last Order:\u00a0\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+
+    // The last order view lists the lines and the total.
+    expect(await isDisabled(page, 'Última encomenda')).toBe(false);
+    await visitButton(page, 'Última encomenda').click();
+    const last = page.locator('page-last-order');
+    await last.getByText('Last Order').first().waitFor();
+    expect(await texts(last, '.line .name')).toEqual([
+      'Azeite Virgem Extra 75cl',
+      'Lâminas de Barbear x5',
+    ]);
+    expect(await texts(last, '.line .qty')).toEqual(['1', '2']);
+    expect(await texts(last, '.line .price .main')).toEqual(['R5.69', 'R22.99']);
+    expect(await footer(last)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+    await last.locator('ion-header ion-button').click();
+    await last.waitFor({ state: 'detached' });
+  });
+
+  it('offline, holds the order with its toast, keeps the basket open and the last order unchanged', async () => {
+    stack = await startStack();
+    const page = await openBasket();
+    const order = basket(page);
+    await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    expect(await confirmation(page).count()).toBe(0);
+    await add(order, 'Refrigerante Cola', 3);
+    await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
+    await confirmation(page).getByText('Confirm Order').waitFor();
+    await stack.context.setOffline(true);
+    // The confirmation goes by its last connection test; open it anew while offline.
+    await confirmation(page).locator('ion-header ion-button').click();
+    await confirmation(page).waitFor({ state: 'detached' });
+    await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
+    await confirmation(page).getByText('Confirm Order').waitFor();
+    await confirmation(page).locator('ion-footer ion-button', { hasText: 'Order' }).click();
+
+    await waitForToast(
+      page,
+      'The order has been saved and will be uploaded when you have signal again',
+    );
+    await confirmation(page).waitFor({ state: 'detached' });
+    expect(requestsTo(stack, 'products/order')).toHaveLength(0);
+    const held = await page.evaluate(() => localStorage.getItem('order'));
+    const records = ([] as unknown[]).concat(JSON.parse(held ?? 'null'));
+    expect(records).toEqual([
+      expect.objectContaining({ store_id: 'ST-4103', order_total: 1.95, number_products: 1 }),
+    ]);
+
+    // The basket stays with its counts; the visit has no last order.
+    expect(await row(order, 'Refrigerante Cola').locator('.qty').textContent()).toBe('3');
+    expect(await footer(order)).toEqual([`R2.24${NB}incl.${NB}VAT`, `R1.95${NB}excl.${NB}VAT`]);
+    await order.locator('ion-back-button').click();
+    await basket(page).waitFor({ state: 'detached' });
+    expect(await visit(page).getByText('Last Order:').count()).toBe(0);
+    expect(await isDisabled(page, 'Última encomenda')).toBe(true);
+  });
+});
