@@ -98,7 +98,7 @@ describe("the rep's day", () => {
     await page.locator('page-stores').getByText('Não encontrado').waitFor();
     expect(await storeRows(page).count()).toBe(0);
     await search.press('End');
-    for (let i = 0; i < 'CAFÉxyz'.length; i++) await page.keyboard.press('Backspace');
+    for (let left = 'CAFÉxyz'.length; left > 0; left--) await page.keyboard.press('Backspace');
     expect(await search.inputValue()).toBe('');
     await expect.poll(() => storeNames(page)).toEqual(all);
     expect(await page.locator('page-stores').getByText('Não encontrado').count()).toBe(0);
