@@ -5,6 +5,9 @@ import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './har
 // A rep's day against the reference back end: calls by weekday, the stores list, a store visit
 // with check-in and check-out, and new and edited customers (demo rep "1001").
 
+/** An Ionic control that can be disabled (button, item). */
+type Disableable = HTMLElement & { disabled: boolean };
+
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 
 let stack: Stack;
@@ -18,7 +21,7 @@ const visit = (page: Page) => page.locator('page-store');
 const visitButton = (page: Page, name: string) =>
   visit(page).locator('ion-button').filter({ hasText: name });
 const isDisabled = (page: Page, name: string) =>
-  visitButton(page, name).evaluate((button) => (button as HTMLIonButtonElement).disabled);
+  visitButton(page, name).evaluate((button) => (button as Disableable).disabled);
 const noIndicator = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 
@@ -132,7 +135,7 @@ describe("the rep's day", () => {
     expect(await isDisabled(page, 'Verificar e finalizar')).toBe(true);
     expect(await isDisabled(page, 'Editar')).toBe(false);
     const surveys = visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' });
-    expect(await surveys.evaluate((item) => (item as HTMLIonItemElement).disabled)).toBe(false);
+    expect(await surveys.evaluate((item) => (item as Disableable).disabled)).toBe(false);
     expect(
       requestsTo(stack, 'products').map((request) => request.url.replace('/public/api/reps', '')),
     ).toEqual(['/products/getCategories', '/products/productsForAudit', '/products']);
@@ -184,7 +187,7 @@ describe("the rep's day", () => {
     const field = (placeholder: string) =>
       form.locator(`ion-input[placeholder="${placeholder}"] input`);
     const submit = form.locator('ion-button').filter({ hasText: 'Finalizar e submeter' });
-    const submitDisabled = () => submit.evaluate((b) => (b as HTMLIonButtonElement).disabled);
+    const submitDisabled = () => submit.evaluate((b) => (b as Disableable).disabled);
 
     await form.locator('ion-select').waitFor();
     await field('Nome do estabelecimento').fill('Mercearia Nova Esperança');
