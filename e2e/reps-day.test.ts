@@ -169,6 +169,9 @@ describe("the rep's day", () => {
       store_id: 103,
     });
     await expect.poll(() => isDisabled(page, 'Verificar e finalizar')).toBe(false);
+    expect(
+      stack.consoleLines.some((line) => line.startsWith('Error getCurrentPosition on StorePage')),
+    ).toBe(true);
   });
 
   it('registers a new customer and lands on its visit; back goes to the opener', async () => {

@@ -71,7 +71,7 @@ export class NewCustomerPage implements OnInit {
   }
 
   /** The address may stay empty; nothing is trimmed. */
-  protected canSave(): boolean {
+  canSave(): boolean {
     const { storeName, storeType, contactPerson, phoneNumber } = this.newCustomer;
     return [storeName, storeType, contactPerson, phoneNumber].every(isFilled);
   }
