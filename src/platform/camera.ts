@@ -1,4 +1,10 @@
 import { InjectionToken } from '@angular/core';
+import type {
+  CameraDirection,
+  CameraPlugin,
+  CameraResultType,
+  CameraSource,
+} from '@capacitor/camera';
 import { isNative } from './platform';
 
 /** Where a picture comes from. */
@@ -24,15 +30,26 @@ export interface CameraAdapter {
   takePicture(request: PictureRequest): Promise<string>;
 }
 
+/** The part of the camera plugin's module that the adapter uses. */
+export interface CameraPluginPart {
+  Camera: Pick<CameraPlugin, 'getPhoto'>;
+  CameraDirection: { Rear: CameraDirection };
+  CameraResultType: { Uri: CameraResultType };
+  CameraSource: { Photos: CameraSource; Camera: CameraSource };
+}
+
 /**
  * The Capacitor camera plugin. It only takes still pictures and always encodes JPEG, so media
  * type and encoding need no setting of their own. `path` is the platform's own file address
  * (file://... on Android and iOS); it is what the file system adapter reads.
  */
 export class CapacitorCameraAdapter implements CameraAdapter {
+  constructor(
+    private readonly load: () => Promise<CameraPluginPart> = () => import('@capacitor/camera'),
+  ) {}
+
   async takePicture(request: PictureRequest): Promise<string> {
-    const { Camera, CameraDirection, CameraResultType, CameraSource } =
-      await import('@capacitor/camera');
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await this.load();
     const photo = await Camera.getPhoto({
       quality: request.quality,
       source: request.source === 'library' ? CameraSource.Photos : CameraSource.Camera,

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { isNative } from './platform';
 
 /** A located file, ready to be read. */
@@ -51,15 +52,23 @@ export function mimeTypeOf(name: string): string {
  *   type the platform gives it; the extension decides when it gives none.
  */
 export class CapacitorFilesAdapter implements FilesAdapter {
+  constructor(
+    private readonly load: () => Promise<{ Filesystem: Pick<FilesystemPlugin, 'stat'> }> = () =>
+      import('@capacitor/filesystem'),
+    private readonly fileSrc: (uri: string) => Promise<string> = (uri) =>
+      import('@capacitor/core').then(({ Capacitor }) => Capacitor.convertFileSrc(uri)),
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
   async resolveNativePath(address: string): Promise<string> {
-    const { Filesystem } = await import('@capacitor/filesystem');
+    const { Filesystem } = await this.load();
     const { uri } = await Filesystem.stat({ path: address });
     if (!uri) throw new Error('No native path');
     return uri;
   }
 
   async getFile(folder: string, name: string): Promise<PictureFile> {
-    const { Filesystem } = await import('@capacitor/filesystem');
+    const { Filesystem } = await this.load();
     const path = folder + name;
     const info = await Filesystem.stat({ path });
     if (info.type !== 'file') throw new Error('Not a file');
@@ -67,8 +76,7 @@ export class CapacitorFilesAdapter implements FilesAdapter {
   }
 
   async readFile(file: PictureFile): Promise<FileContent> {
-    const { Capacitor } = await import('@capacitor/core');
-    const response = await fetch(Capacitor.convertFileSrc(file.uri));
+    const response = await this.fetchFn(await this.fileSrc(file.uri));
     if (!response.ok) throw new Error(`File read failed (${response.status})`);
     const bytes = await response.arrayBuffer();
     const reported = response.headers.get('content-type')?.split(';')[0]?.trim() ?? '';

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { NetworkPlugin } from '@capacitor/network';
 import { isNative } from './platform';
 
 /** What the app needs of the phone's network information. */
@@ -11,13 +12,18 @@ export interface NetworkAdapter {
 
 type Listener = (connectionType: string) => void;
 
+/** The part of the network plugin that the adapter uses. */
+export type NetworkPluginPart = Pick<NetworkPlugin, 'addListener' | 'getStatus'>;
+
 /** The native network plugin; the type is cached so the connection test stays synchronous. */
 export class CapacitorNetworkAdapter implements NetworkAdapter {
   private type: string | undefined;
   private readonly listeners = new Set<Listener>();
 
-  constructor() {
-    void import('@capacitor/network').then(async ({ Network }) => {
+  constructor(
+    load: () => Promise<{ Network: NetworkPluginPart }> = () => import('@capacitor/network'),
+  ) {
+    void load().then(async ({ Network }) => {
       await Network.addListener('networkStatusChange', (status) => {
         this.type = status.connectionType;
         for (const listener of this.listeners) listener(status.connectionType);

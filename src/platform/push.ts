@@ -25,15 +25,38 @@ export interface PushAdapter {
   getIds(): Promise<PushIds>;
 }
 
-type OneSignalPlugin = typeof import('onesignal-cordova-plugin').default;
+/** The part of OneSignal's v5 client that the app uses. */
+export interface OneSignalClient {
+  initialize(appId: string): void;
+  Notifications: {
+    addEventListener(
+      event: 'foregroundWillDisplay',
+      listener: (event: { preventDefault(): void; getNotification(): unknown }) => void,
+    ): void;
+    addEventListener(event: 'click', listener: (event: unknown) => void): void;
+    requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
+  };
+  User: { pushSubscription: { getIdAsync(): Promise<string | null> } };
+}
 
-/** OneSignal's Cordova/Capacitor plugin, loaded on first use so the web build never carries it. */
+/** The plugin's instance: its CommonJS module may reach us wrapped once more, depending on interop. */
+export function oneSignalOf(module: unknown): OneSignalClient {
+  const first = (module as { default?: unknown }).default ?? module;
+  const client = (first as { default?: unknown }).default ?? first;
+  return client as OneSignalClient;
+}
+
+/**
+ * OneSignal's Cordova plugin (which Capacitor runs), loaded on first use so the web build never
+ * carries it. Version 5 takes only the application id: the sender's FCM project is set up in the
+ * OneSignal dashboard, so the sender project number stays a setting that the client does not read.
+ */
 export class OneSignalPushAdapter implements PushAdapter {
-  private plugin: Promise<OneSignalPlugin> | null = null;
+  private plugin: Promise<OneSignalClient> | null = null;
 
   constructor(
-    private readonly load: () => Promise<OneSignalPlugin> = () =>
-      import('onesignal-cordova-plugin').then((m) => m.default),
+    private readonly load: () => Promise<OneSignalClient> = () =>
+      import('onesignal-cordova-plugin').then(oneSignalOf),
   ) {}
 
   init(credentials: PushCredentials, handlers: PushHandlers): void {
@@ -46,6 +69,9 @@ export class OneSignalPushAdapter implements PushAdapter {
         handlers.received(event.getNotification());
       });
       oneSignal.Notifications.addEventListener('click', (event) => handlers.opened(event));
+      // Version 5 no longer asks by itself; without the permission (iOS, Android 13 on) the
+      // phone gets no notifications. The system asks once; later calls answer at once.
+      void oneSignal.Notifications.requestPermission(false);
     });
   }
 
