@@ -26,6 +26,18 @@ import { SurveyProvider } from '../../services/survey.provider';
 import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
 
 /**
+ * Clears a question's answer. Ticks left in checkbox options converted on an earlier opening go
+ * too, so what the form shows matches the answer: nothing.
+ */
+function resetAnswer(question: Question): void {
+  question.responce = null;
+  if (!Array.isArray(question.q_options)) return;
+  for (const option of question.q_options) {
+    if (typeof option === 'object' && option !== null) option.isChecked = false;
+  }
+}
+
+/**
  * One survey's questions, each answered by the component of its kind, checked for unanswered
  * mandatory questions and sent as one multipart body. The answers live in the survey's own
  * question records (shared with the surveys list) and are reset when the form opens.
@@ -70,7 +82,7 @@ export class SurveyPage implements OnInit {
 
   ngOnInit(): void {
     const questions = this.survey()?.questions ?? [];
-    for (const question of questions) question.responce = null;
+    for (const question of questions) resetAnswer(question);
     this.questions.set(questions);
   }
 
