@@ -1,0 +1,253 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+
+// The shelf audit against the reference back end (demo rep "1001"), and the upload of audits and
+// orders held while the phone was offline.
+
+const STORE = 'Café Central';
+const STORE_CODE = 'ST-4103';
+const HELD_AUDIT = 'The audit has been saved and will be uploaded when you have signal again';
+const HELD_ORDER = 'The order has been saved and will be uploaded when you have signal again';
+
+let stack: Stack;
+afterEach(async () => {
+  await stack?.close();
+});
+
+const visit = (page: Page) => page.locator('page-store');
+const visitButton = (page: Page, name: string) =>
+  visit(page).locator('ion-button').filter({ hasText: name });
+const isDisabled = (page: Page, name: string) =>
+  visitButton(page, name).evaluate(
+    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+  );
+const noIndicator = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+const audit = (page: Page) => page.locator('page-audit');
+const checkbox = (page: Page, name: string) =>
+  audit(page).locator('ion-item').filter({ hasText: name }).locator('ion-checkbox');
+const heldLine = (page: Page) => page.locator('ion-menu .held-records');
+
+/** Logs in, opens the store's visit and checks in. */
+async function startVisit(): Promise<Page> {
+  const { page } = stack;
+  await openAndLogin(stack);
+  await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+  await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+  await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+  await noIndicator(page);
+  await visitButton(page, '1. Verificar e iniciar').click();
+  await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
+  return page;
+}
+
+async function openAudit(page: Page): Promise<void> {
+  await visitButton(page, '2. Verificar produto').click();
+  await audit(page).locator('ion-checkbox').first().waitFor();
+}
+
+/** Ticks the product and answers the price alert with `price`. */
+async function tick(page: Page, name: string, price: string): Promise<void> {
+  await checkbox(page, name).click();
+  const alert = page.locator('ion-alert');
+  await alert.getByText('Insira preço').waitFor();
+  await alert.locator('input[placeholder="Preço"]').fill(price);
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function showCategory(page: Page, name: string): Promise<void> {
+  await audit(page).locator('.category', { hasText: name }).click();
+}
+
+async function submit(page: Page): Promise<void> {
+  await audit(page).locator('ion-footer ion-button', { hasText: 'Finalizar e submeter' }).click();
+}
+
+/** Waits until nothing is held any more. */
+const noneHeld = (page: Page) =>
+  page.waitForFunction(
+    () => localStorage.getItem('order') === null && localStorage.getItem('audit') === null,
+  );
+
+/** Waits until `count` toasts with exactly this text are on screen together. */
+const waitForToasts = (page: Page, text: string, count: number) =>
+  page.waitForFunction(
+    ([expected, n]) =>
+      Array.from(document.querySelectorAll('ion-toast')).filter(
+        (toast) =>
+          (toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '').trim() ===
+          expected,
+      ).length >= n,
+    [text, count] as const,
+  );
+
+/** Held records of one kind as stored: a single record or a list of them. */
+const heldRecords = (page: Page, key: 'order' | 'audit') =>
+  page
+    .evaluate((k) => localStorage.getItem(k), key)
+    .then((text) => ([] as unknown[]).concat(text === null ? [] : JSON.parse(text)));
+
+describe('shelf audit', () => {
+  it('sends the products ticked in two categories with their prices, and goes back to the visit', async () => {
+    stack = await startStack({ geolocation: { latitude: 38.7223, longitude: -9.1393 } });
+    const page = await startVisit();
+    await openAudit(page);
+
+    await tick(page, 'Sumo de Laranja 1L', '1.35');
+    await showCategory(page, 'Lacticínios');
+    await tick(page, 'Leite Meio-Gordo 1L', '0.89');
+    await submit(page);
+
+    await waitForToast(page, 'Completado com sucesso');
+    await audit(page).waitFor({ state: 'detached' });
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+
+    const [sent] = requestsTo(stack, 'products/audit');
+    expect(sent.method).toBe('POST');
+    const body = sent.body as {
+      store_id: string;
+      number_products: number;
+      current_products: string;
+    };
+    expect(Object.keys(body)).toEqual(['store_id', 'number_products', 'current_products']);
+    expect(body.store_id).toBe(STORE_CODE);
+    expect(body.number_products).toBe(2);
+    expect(JSON.parse(body.current_products)).toEqual([
+      {
+        id: 3,
+        productName: 'Sumo de Laranja 1L',
+        categoryId: 1,
+        agencyPrice: '1.25',
+        isAvailable: true,
+        productPrice: '1.35',
+      },
+      {
+        id: 7,
+        productName: 'Leite Meio-Gordo 1L',
+        categoryId: 2,
+        agencyPrice: 0.79,
+        isAvailable: true,
+        productPrice: '0.89',
+      },
+    ]);
+    const stored = stack.app.db
+      .prepare('SELECT number_products, current_products FROM audits')
+      .all();
+    expect(stored).toEqual([{ number_products: 2, current_products: body.current_products }]);
+
+    // Opened again during the visit, the audit shows the earlier ticks.
+    await openAudit(page);
+    await expect
+      .poll(() =>
+        checkbox(page, 'Sumo de Laranja 1L').evaluate(
+          (box) => (box as HTMLIonCheckboxElement).checked,
+        ),
+      )
+      .toBe(true);
+    expect(stack.consoleLines.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+
+  it('holds two audits and an order offline and uploads each exactly once when the network returns', async () => {
+    stack = await startStack({ geolocation: { latitude: 38.7223, longitude: -9.1393 } });
+    const page = await startVisit();
+    const basket = page.locator('page-order');
+    const confirmation = page.locator('page-order-confirmation');
+    const viewBasket = basket.locator('ion-footer ion-button', { hasText: 'View Basket' });
+
+    // Offline, the desktop preview cannot fetch code it has not loaded yet (a phone has all of it
+    // on board): open the audit, its price alert, a toast, the basket and its confirmation once
+    // while online.
+    await openAudit(page);
+    await tick(page, 'Cerveja Lager 6x33cl', '');
+    await checkbox(page, 'Cerveja Lager 6x33cl').click();
+    await audit(page).locator('ion-back-button').click();
+    await audit(page).waitFor({ state: 'detached' });
+    await visitButton(page, 'Fazer encomenda').click();
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    await basket
+      .locator('app-order-row')
+      .filter({ hasText: 'Refrigerante Cola' })
+      .locator('.plus')
+      .click();
+    await viewBasket.click();
+    await confirmation.getByText('Confirm Order').waitFor();
+    await confirmation.locator('ion-header ion-button').click();
+    await confirmation.waitFor({ state: 'detached' });
+
+    // Offline: an order held, then two audits, one after the other.
+    await stack.context.setOffline(true);
+    await viewBasket.click();
+    await confirmation.locator('ion-footer ion-button', { hasText: 'Order' }).click();
+    await waitForToast(page, HELD_ORDER);
+    await confirmation.waitFor({ state: 'detached' });
+    await basket.locator('ion-back-button').click();
+    await basket.waitFor({ state: 'detached' });
+
+    await openAudit(page);
+    await tick(page, 'Água Mineral 1,5L', '0.45');
+    await submit(page);
+    await waitForToast(page, HELD_AUDIT);
+    await audit(page).waitFor({ state: 'detached' });
+    await openAudit(page);
+    await showCategory(page, 'Lacticínios');
+    await tick(page, 'Iogurte Natural 4x125g', '1.99');
+    await submit(page);
+    await audit(page).waitFor({ state: 'detached' });
+
+    const audits = await heldRecords(page, 'audit');
+    const orders = await heldRecords(page, 'order');
+    expect(audits.map((a) => (a as { store_id: string }).store_id)).toEqual([
+      STORE_CODE,
+      STORE_CODE,
+    ]);
+    // Ticks stay on the visit's products, so the second audit repeats the first one's tick.
+    const names = (a: unknown) =>
+      (
+        JSON.parse((a as { current_products: string }).current_products) as {
+          productName: string;
+        }[]
+      ).map((p) => p.productName);
+    expect(audits.map(names)).toEqual([
+      ['Água Mineral 1,5L'],
+      ['Água Mineral 1,5L', 'Iogurte Natural 4x125g'],
+    ]);
+    expect(orders).toHaveLength(1);
+    expect(requestsTo(stack, 'products/audit')).toHaveLength(0);
+    expect(requestsTo(stack, 'products/order')).toHaveLength(0);
+    expect(await heldLine(page).textContent()).toBe('Por enviar: 1 encomenda e 2 auditorias');
+
+    // Back online, with a quick flicker: each held record reaches the server once.
+    await stack.context.setOffline(false);
+    await stack.context.setOffline(true);
+    await stack.context.setOffline(false);
+    await waitForToasts(page, 'The audit has been saved was uploaded', 2);
+    await waitForToast(page, 'The order has been saved was uploaded');
+    await noneHeld(page);
+    expect(requestsTo(stack, 'products/audit')).toHaveLength(2);
+    expect(requestsTo(stack, 'products/order')).toHaveLength(1);
+    await heldLine(page).waitFor({ state: 'detached' });
+
+    // One more audit held and uploaded: every earlier check has run by then.
+    await stack.context.setOffline(true);
+    await openAudit(page);
+    await tick(page, 'Cerveja Lager 6x33cl', '5.10');
+    await submit(page);
+    await audit(page).waitFor({ state: 'detached' });
+    await stack.context.setOffline(false);
+    await noneHeld(page);
+
+    const uploaded = requestsTo(stack, 'products/audit').map((r) => r.body);
+    // Two requests under way at once may arrive in either order.
+    expect(uploaded.slice(0, 2)).toEqual(expect.arrayContaining(audits));
+    expect(names(uploaded[2])).toEqual([
+      'Cerveja Lager 6x33cl',
+      'Água Mineral 1,5L',
+      'Iogurte Natural 4x125g',
+    ]);
+    expect(requestsTo(stack, 'products/order').map((r) => r.body)).toEqual(orders);
+    expect(stack.app.db.prepare('SELECT count(*) AS n FROM audits').get()).toEqual({ n: 3 });
+    expect(stack.consoleLines.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+});
