@@ -28,6 +28,8 @@ const noIndicator = (page: Page) =>
 async function openAllStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
   await storeRows(page).first().waitFor();
+  // The indicator hands focus back to the button when it closes: type only after that.
+  await noIndicator(page);
 }
 
 async function openVisit(page: Page, storeName: string): Promise<void> {
