@@ -29,7 +29,8 @@ export interface SignaturePadAdapter {
 
 /**
  * `signature_pad` on a canvas; the same on a phone and in the desktop preview. The canvas is sized
- * to its element's width and the given height at the screen's pixel ratio, so strokes stay sharp.
+ * to its element's width and the given height at the screen's pixel ratio, so strokes stay sharp,
+ * and sized again when its width changes.
  *
  * The drawing is exported as JPEG, flattened onto white (the pad's own background is transparent,
  * which JPEG cannot hold), so the bytes match the "image/jpeg" type the answer is sent with.
@@ -41,18 +42,29 @@ export class CanvasSignaturePadAdapter implements SignaturePadAdapter {
     onEndStroke: () => void,
   ): Promise<SignaturePadControl> {
     const { default: SignaturePad } = await import('signature_pad');
-    const ratio = Math.max(window.devicePixelRatio || 1, 1);
     canvas.style.height = `${settings.canvasHeight}px`;
-    canvas.width = Math.round(canvas.offsetWidth * ratio);
-    canvas.height = Math.round(settings.canvasHeight * ratio);
-    canvas.getContext('2d')?.scale(ratio, ratio);
-
     const pad = new SignaturePad(canvas, { minWidth: settings.minWidth });
+    const fit = () => {
+      // Sizing the canvas erases it; the strokes are drawn again from the pad's own record.
+      const ratio = Math.max(window.devicePixelRatio || 1, 1);
+      const width = Math.round(canvas.offsetWidth * ratio);
+      if (width === 0 || width === canvas.width) return;
+      const strokes = pad.toData();
+      canvas.width = width;
+      canvas.height = Math.round(settings.canvasHeight * ratio);
+      canvas.getContext('2d')?.scale(ratio, ratio);
+      pad.fromData(strokes);
+    };
+    fit();
+    // The width is known only once laid out, and changes with the phone's orientation.
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    resizes?.observe(canvas);
     pad.addEventListener('endStroke', onEndStroke);
     return {
       clear: () => pad.clear(),
       toDataURL: () => jpegOnWhite(canvas),
       destroy: () => {
+        resizes?.disconnect();
         pad.removeEventListener('endStroke', onEndStroke);
         pad.off();
       },

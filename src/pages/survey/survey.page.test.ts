@@ -62,11 +62,20 @@ describe('SurveyPage', () => {
     return { page: fixture.componentInstance, survey };
   }
 
-  it('opens every question unanswered, in the survey record itself', () => {
-    const questions = [q(1, 'free_text', 'yes', 'old'), q(2, 'signature', 'true', new Blob())];
+  it('opens every question unanswered, in the survey record itself, ticks cleared', () => {
+    const ticked = {
+      ...q(3, 'checkbox', 'true', 'Alfa'),
+      q_options: [{ value: 'Alfa', isChecked: true }],
+    };
+    const questions = [
+      q(1, 'free_text', 'yes', 'old'),
+      q(2, 'signature', 'true', new Blob()),
+      ticked,
+    ];
     const { page } = open(questions);
     expect(page.questions()).toBe(questions);
-    expect(questions.map((question) => question.responce)).toEqual([null, null]);
+    expect(questions.map((question) => question.responce)).toEqual([null, null, null]);
+    expect(ticked.q_options).toEqual([{ value: 'Alfa', isChecked: false }]);
   });
 
   const image = new Blob(['x'], { type: 'image/jpeg' });
