@@ -218,6 +218,19 @@ describe('shelf audit', () => {
     expect(requestsTo(stack, 'products/order')).toHaveLength(0);
     expect(await heldLine(page).textContent()).toBe('Por enviar: 1 encomenda e 2 auditorias');
 
+    // "Sair" asks first while records are held; "Cancelar" keeps them and the login.
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    const question = page.locator('ion-alert');
+    await question
+      .getByText('Há 1 encomenda e 2 auditorias por enviar. Se sair agora, serão perdidas.')
+      .waitFor();
+    await question.locator('button', { hasText: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await heldRecords(page, 'audit')).toEqual(audits);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    expect(await visit(page).isVisible()).toBe(true);
+
     // Back online, with a quick flicker: each held record reaches the server once.
     await stack.context.setOffline(false);
     await stack.context.setOffline(true);
