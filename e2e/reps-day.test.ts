@@ -142,12 +142,24 @@ describe("the rep's day", () => {
       requestsTo(stack, 'products').map((request) => request.url.replace('/public/api/reps', '')),
     ).toEqual(['/products/getCategories', '/products/productsForAudit', '/products']);
 
+    // The surveys open before check-in too.
+    await surveys.click();
+    await page.locator('page-surveys').waitFor();
+    await noIndicator(page);
+    await back(page, 'page-surveys');
+    await page.locator('page-surveys').waitFor({ state: 'detached' });
+
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => isDisabled(page, '1. Verificar e iniciar')).toBe(true);
     const [checkIn] = requestsTo(stack, 'stores/checkIn');
     expect(checkIn.body).toEqual({ lng: '-9.1393', lat: '38.7223', store_id: 101 });
     expect(await isDisabled(page, '2. Verificar produto')).toBe(false);
     expect(await isDisabled(page, 'Verificar e finalizar')).toBe(false);
+    await visitButton(page, '2. Verificar produto').click();
+    await page.locator('page-audit').waitFor();
+    await noIndicator(page);
+    await back(page, 'page-audit');
+    await page.locator('page-audit').waitFor({ state: 'detached' });
 
     await visitButton(page, 'Verificar e finalizar').click();
     await waitForToast(page, 'Checked Out successfully');
