@@ -120,7 +120,7 @@ describe('held records', () => {
       expect(after.record).toEqual(order('A'));
       before.succeeded();
       expect(LocalStore.getOrders()).toEqual([order('A')]);
-      expect(held.uploadsUnderWay('order')).toBe(1);
+      expect(held.startUploads('order')).toEqual([]); // the next rep's upload is still on its way
       after.succeeded();
       expect(LocalStore.getOrders()).toEqual([]);
     });

@@ -144,14 +144,6 @@ export class HeldRecordsService {
     return uploads;
   }
 
-  /** The number of uploads of `kind` under way. */
-  uploadsUnderWay(kind: HeldKind): number {
-    this.forgetUploadsBeforeClear();
-    let count = 0;
-    for (const n of this.sending[kind].values()) count += n;
-    return count;
-  }
-
   private upload<K extends HeldKind>(
     kind: K,
     text: string,
