@@ -5,7 +5,10 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+// The two providers' own files: the `@ionic/angular/common` barrel would bring every directive
+// and provider that any page uses into the start-up bundle (see ion-nav.component.ts).
+import { AngularDelegate } from '@ionic/angular/common/providers/angular-delegate.js';
+import { ConfigToken } from '@ionic/angular/common/providers/config.js';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /**

@@ -35,7 +35,8 @@ describe('MyApp start-up', () => {
   let shell: FakeNativeShellAdapter;
   let navigation: RecordingNavigation;
 
-  function create(platform: PlatformName) {
+  /** Sets up the module; the shell's template defers the side menu, so compiling is async. */
+  async function configure(platform: PlatformName) {
     push = new FakePushAdapter();
     shell = new FakeNativeShellAdapter();
     navigation = new RecordingNavigation();
@@ -51,8 +52,11 @@ describe('MyApp start-up', () => {
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
-    const fixture = TestBed.createComponent(MyApp);
-    return fixture.componentInstance;
+    await TestBed.compileComponents();
+  }
+
+  function create() {
+    return TestBed.createComponent(MyApp).componentInstance;
   }
 
   beforeEach(() => useKeyValueStorage(new FakeKeyValueStorage()));
@@ -63,19 +67,22 @@ describe('MyApp start-up', () => {
     ['a stored account', true, 'HomePage'],
   ])('with %s starts at the chosen page', async (_name, loggedIn, start) => {
     if (loggedIn) LocalStore.login({ user: { id: 9 }, token: 't' });
-    const app = create('web');
+    await configure('web');
+    const app = create();
     await app.started;
     expect(app.rootPage).toBe(start);
     expect(navigation.calls).toEqual([`setRoot ${start}`]);
   });
 
   it('sets up push, status bar, splash and keyboard only on a phone', async () => {
-    const web = create('web');
+    await configure('web');
+    const web = create();
     await web.started;
     expect([push.initialised, shell.setUpCalls]).toEqual([null, 0]);
     TestBed.resetTestingModule();
 
-    const phone = create('android');
+    await configure('android');
+    const phone = create();
     await phone.started;
     expect(push.initialised).toEqual({
       appId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
@@ -85,7 +92,8 @@ describe('MyApp start-up', () => {
   });
 
   it('follows the logged-in stream: no value until one is emitted, then the last one', async () => {
-    const app = create('web');
+    await configure('web');
+    const app = create();
     const rep = TestBed.inject(RepProvider);
     rep.userWasLoggedIn(); // before the subscription: not replayed
     await app.started;
@@ -155,6 +163,7 @@ describe('MyApp upload of held records', () => {
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
+    await TestBed.compileComponents();
     const app = TestBed.createComponent(MyApp).componentInstance;
     await app.started;
     return { app, uploads: new Uploads(TestBed.inject(HttpTestingController)) };

@@ -17,7 +17,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Subscription, finalize } from 'rxjs';
 import { NETWORK } from '../platform/network';
 import { NATIVE_SHELL } from '../platform/native-shell';
@@ -33,6 +32,7 @@ import { RepProvider } from '../services/rep.provider';
 import { AuditModel, OrderModel } from '../models/product';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
+import { IonNav } from './ion-nav.component';
 import { appSettings } from './settings';
 
 export interface MenuEntry {
