@@ -18,7 +18,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { Subscription, finalize } from 'rxjs';
-import { NETWORK } from '../platform/network';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
@@ -26,7 +25,7 @@ import { AlertProvider } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
 import { HeldCounts, HeldRecordsService, HeldUpload } from '../services/held-records.service';
 import { LocalStore } from '../services/local-store';
-import { NetworkDetectionProvider } from '../services/network-detection.provider';
+import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { ProductProvider } from '../services/product.provider';
 import { RepProvider } from '../services/rep.provider';
 import { AuditModel, OrderModel } from '../models/product';
@@ -40,8 +39,8 @@ export interface MenuEntry {
   component: PageName;
 }
 
-/** Wait after a connectivity change before testing the connection. */
-export const SYNC_DELAY_MS = 2000;
+/** Wait after a connectivity change (and after start-up) before testing the connection. */
+export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
 
 @Component({
   selector: 'app-root',
@@ -64,7 +63,6 @@ export class MyApp implements OnDestroy {
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
   private readonly nativeShell = inject(NATIVE_SHELL);
-  private readonly network = inject(NETWORK);
   private readonly navigation = inject(NavigationService);
   private readonly repProvider = inject(RepProvider);
   private readonly productProvider = inject(ProductProvider);
@@ -76,7 +74,7 @@ export class MyApp implements OnDestroy {
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private startUpCheck: ReturnType<typeof setTimeout> | null = null;
 
   rootPage: PageName | null = null;
   readonly pages: MenuEntry[];
@@ -105,8 +103,7 @@ export class MyApp implements OnDestroy {
   ngOnDestroy(): void {
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
   }
 
   initializeApp(): Promise<void> {
@@ -136,8 +133,13 @@ export class MyApp implements OnDestroy {
    * is on its way at most once at a time.
    */
   checkInternetConnection(): void {
-    this.stopWatchingNetwork = this.network.onChange(() => this.checkSoon());
-    this.checkSoon();
+    this.stopWatchingNetwork = this.networkDetection.watchConnection((connected) => {
+      if (connected) this.checkDataForSync();
+    });
+    this.startUpCheck = setTimeout(() => {
+      this.startUpCheck = null;
+      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
+    }, SYNC_DELAY_MS);
   }
 
   /** Starts the upload of every held order and audit that is not on its way already. */
@@ -180,15 +182,6 @@ export class MyApp implements OnDestroy {
           this.alertProvider.showErrorFromResponse(error);
         },
       });
-  }
-
-  /** One check, 2000 ms from now: uploads what is held when the phone is connected. */
-  private checkSoon(): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
-    }, SYNC_DELAY_MS);
-    this.timers.add(timer);
   }
 
   setStartPage(): void {

@@ -10,7 +10,8 @@ import { AlertProvider, errorText } from '../../services/alert.provider';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
-import { AuditPage, RECHECK_DELAY_MS } from './audit.page';
+import { AuditPage } from './audit.page';
+import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
 
 const AUDIT_URL = '/api/reps/products/audit';
 const drinks: Category = { id: 1, categoryName: 'Bebidas' };

@@ -28,7 +28,6 @@ import { NetworkDetectionProvider } from '../../services/network-detection.provi
 import { ProductProvider } from '../../services/product.provider';
 
 /** Time the connection is given to settle after a change before it is tested again. */
-export const RECHECK_DELAY_MS = 2000;
 
 /** The audit record of the ticked products, in list order over all categories. */
 export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditModel {
@@ -77,8 +76,7 @@ export class AuditPage implements OnInit, OnDestroy {
 
   protected storeWork = new StoreWork();
   isInternetConnected = false;
-  private connectionChanged: (() => void) | null = null;
-  private readonly retests = new Set<ReturnType<typeof setTimeout>>();
+  private stopConnectionWatch: (() => void) | null = null;
   /** Set once the audit was sent or held: the screen is on its way back to the visit. */
   private done = false;
 
@@ -97,13 +95,9 @@ export class AuditPage implements OnInit, OnDestroy {
 
   checkInternetConnection(): void {
     this.isInternetConnected = this.networkDetection.isInternetConnected();
-    this.connectionChanged = this.networkDetection.onConnectivityChange(() => {
-      const retest = setTimeout(() => {
-        this.retests.delete(retest);
-        this.isInternetConnected = this.networkDetection.isInternetConnected();
-      }, RECHECK_DELAY_MS);
-      this.retests.add(retest);
-    });
+    this.stopConnectionWatch = this.networkDetection.watchConnection(
+      (connected) => (this.isInternetConnected = connected),
+    );
   }
 
   /** A row's checkbox changed; `product.isAvailable` already holds the new state. */
@@ -165,9 +159,7 @@ export class AuditPage implements OnInit, OnDestroy {
   }
 
   private releaseConnectionWatch(): void {
-    this.connectionChanged?.();
-    this.connectionChanged = null;
-    for (const retest of this.retests) clearTimeout(retest);
-    this.retests.clear();
+    this.stopConnectionWatch?.();
+    this.stopConnectionWatch = null;
   }
 }

@@ -10,7 +10,8 @@ import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage'
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
-import { OrderConfirmationPage, RECHECK_DELAY_MS } from './order-confirmation.page';
+import { OrderConfirmationPage } from './order-confirmation.page';
+import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
 
 const store = { id: 7, store_id: 'ST-7', storeName: 'Loja' } as Store;
 

@@ -44,7 +44,6 @@ export interface OrderConfirmationResult {
 }
 
 /** Time the connection is given to settle after a change before it is tested again. */
-export const RECHECK_DELAY_MS = 2000;
 
 /**
  * The basket's counted products for a last look: counts and discounts can still change, then the
@@ -92,8 +91,7 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   /** The current total of the rows, excl. VAT. */
   readonly totalAmount = signal('0.00');
   isInternetConnected = false;
-  private connectionChanged: (() => void) | null = null;
-  private readonly retests = new Set<ReturnType<typeof setTimeout>>();
+  private stopConnectionWatch: (() => void) | null = null;
 
   constructor() {
     addIcons({ arrowBack, chevronBack });
@@ -115,13 +113,9 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
 
   checkInternetConnection(): void {
     this.isInternetConnected = this.networkDetection.isInternetConnected();
-    this.connectionChanged = this.networkDetection.onConnectivityChange(() => {
-      const retest = setTimeout(() => {
-        this.retests.delete(retest);
-        this.isInternetConnected = this.networkDetection.isInternetConnected();
-      }, RECHECK_DELAY_MS);
-      this.retests.add(retest);
-    });
+    this.stopConnectionWatch = this.networkDetection.watchConnection(
+      (connected) => (this.isInternetConnected = connected),
+    );
   }
 
   updateTotalAmount(): void {
@@ -189,9 +183,7 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   }
 
   private releaseConnectionWatch(): void {
-    this.connectionChanged?.();
-    this.connectionChanged = null;
-    for (const retest of this.retests) clearTimeout(retest);
-    this.retests.clear();
+    this.stopConnectionWatch?.();
+    this.stopConnectionWatch = null;
   }
 }
