@@ -1,7 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { MyApp } from './app/my-app.component';
+import { MyApp, startPageName } from './app/my-app.component';
+import { pageEntry } from './app/page-registry';
 import { loadSettings } from './app/settings';
+
+// The start page's code downloads while the settings load and the shell starts; the shell's own
+// navigation to it then finds the module loaded. A failure here is met again, and reported, there.
+pageEntry(startPageName())
+  .load()
+  .catch(() => undefined);
 
 loadSettings()
   .then(() => bootstrapApplication(MyApp, appConfig))

@@ -185,7 +185,7 @@ export class MyApp implements OnDestroy {
   }
 
   setStartPage(): void {
-    this.rootPage = LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
+    this.rootPage = startPageName();
     this.checkIsUserLoggedIn();
     void this.navigation.setRoot(this.rootPage);
   }
@@ -215,6 +215,11 @@ export class MyApp implements OnDestroy {
     this.rootPage = 'LoginPage';
     void this.navigation.setRoot('LoginPage');
   }
+}
+
+/** The first page: the dashboard when the local store holds an account record, else the login. */
+export function startPageName(): PageName {
+  return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
 }
 
 /** "2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */
