@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Row, gzipSize, kib } from './common';
+
+interface OutputFile {
+  bytes: number;
+  entryPoint?: string;
+  imports: { path: string; kind: string }[];
+  inputs: Record<string, { bytesInOutput: number }>;
+}
+
+interface Metafile {
+  outputs: Record<string, OutputFile>;
+}
+
+const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
+
+/** Builds the production app with its esbuild stats into `outDir` (`ng build --stats-json`). */
+export function buildWithStats(outDir: string): void {
+  execFileSync('npx', ['ng', 'build', '--stats-json', '--output-path', outDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+export interface BundleFigures {
+  rows: Row[];
+  initialJsGzip: number;
+}
+
+/**
+ * Sizes from the build's metafile: the files `index.html` loads at once (main and the chunks it
+ * imports statically), and for each page the chunk of its entry point plus the shared chunks it
+ * needs that start-up has not already loaded.
+ */
+export function measureBundle(outDir: string): BundleFigures {
+  const statsFile = join(outDir, 'stats.json');
+  if (!existsSync(statsFile)) throw new Error(`no ${statsFile}: build with --stats-json`);
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
+  const browser = join(outDir, 'browser');
+  const size = (file: string) => {
+    const content = readFileSync(join(browser, file));
+    return { raw: content.length, gzip: gzipSize(content) };
+  };
+  const total = (files: Iterable<string>) => {
+    let raw = 0;
+    let gzip = 0;
+    for (const file of files) {
+      const one = size(file);
+      raw += one.raw;
+      gzip += one.gzip;
+    }
+    return { raw, gzip };
+  };
+  const staticClosure = (start: string, exclude: ReadonlySet<string> = new Set()) => {
+    const seen = new Set<string>();
+    const stack = [start];
+    while (stack.length > 0) {
+      const file = stack.pop() as string;
+      if (seen.has(file) || exclude.has(file) || !outputs[file]) continue;
+      seen.add(file);
+      for (const imported of outputs[file].imports) {
+        if (imported.kind === 'import-statement') stack.push(imported.path);
+      }
+    }
+    return seen;
+  };
+
+  const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
+  if (!main) throw new Error('no output for src/main.ts in stats.json');
+  const initial = staticClosure(main);
+  const initialJs = total(initial);
+  const css = Object.keys(outputs).filter((file) => /^styles-.*\.css$/.test(file));
+  const initialCss = total(css);
+
+  const rows: Row[] = [
+    {
+      section: 'bundle',
+      metric: 'initial JS',
+      value: kib(initialJs.gzip),
+      note: `gzip; raw ${kib(initialJs.raw)}, ${initial.size} files`,
+    },
+    {
+      section: 'bundle',
+      metric: 'initial CSS',
+      value: kib(initialCss.gzip),
+      note: `gzip; raw ${kib(initialCss.raw)}`,
+    },
+  ];
+
+  // The shell's deferred side menu: the Ionic directives main imports dynamically.
+  const deferred = new Set<string>();
+  for (const file of initial) {
+    for (const imported of outputs[file].imports) {
+      const entry = outputs[imported.path]?.entryPoint ?? '';
+      if (
+        imported.kind === 'dynamic-import' &&
+        entry.includes('@ionic/angular/dist/standalone/directives/')
+      ) {
+        for (const chunk of staticClosure(imported.path, initial)) deferred.add(chunk);
+      }
+    }
+  }
+  if (deferred.size > 0) {
+    const menu = total(deferred);
+    rows.push({
+      section: 'bundle',
+      metric: 'shell menu (deferred)',
+      value: kib(menu.gzip),
+      note: `gzip; raw ${kib(menu.raw)}; loaded right after start-up`,
+    });
+  }
+
+  const pages = Object.keys(outputs)
+    .map((file) => ({ file, segment: PAGE_ENTRY.exec(outputs[file].entryPoint ?? '')?.[1] }))
+    .filter((page): page is { file: string; segment: string } => page.segment !== undefined)
+    .sort((a, b) => a.segment.localeCompare(b.segment));
+  for (const page of pages) {
+    const own = size(page.file);
+    const withShared = total(staticClosure(page.file, initial));
+    rows.push({
+      section: 'bundle',
+      metric: `page ${page.segment}`,
+      value: kib(own.gzip),
+      note: `gzip; raw ${kib(own.raw)}; with its shared chunks ${kib(withShared.gzip)} gzip`,
+    });
+  }
+  rows.push({
+    section: 'bundle',
+    metric: 'lazily loaded pages',
+    value: `${pages.length} of 14`,
+  });
+
+  const login = pages.find((page) => page.segment === 'login');
+  if (login) {
+    const firstScreen = new Set([...initial, ...deferred, ...staticClosure(login.file, initial)]);
+    const figures = total(firstScreen);
+    rows.push({
+      section: 'bundle',
+      metric: 'JS to the login screen',
+      value: kib(figures.gzip),
+      note: `gzip; initial + menu + login page; raw ${kib(figures.raw)}`,
+    });
+  }
+  return { rows, initialJsGzip: initialJs.gzip };
+}

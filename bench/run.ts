@@ -1,0 +1,92 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { buildWithStats, measureBundle } from './bundle';
+import { Row, formatTable, runSection } from './common';
+import { measureFilters } from './filters';
+import { startGzipFront } from './front';
+import { measureLighthouse } from './lighthouse';
+import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
+import { measureStartup } from './startup';
+import { measureVisitLoads } from './visit';
+
+/**
+ * `npm run bench`: builds the production app with its stats into a temporary folder (or takes
+ * KESTROVA_BENCH_DIST, a folder that `ng build --stats-json --output-path` wrote) and prints one
+ * table. A section that cannot run prints "n/a" and its reason; the others go on.
+ */
+async function main(): Promise<void> {
+  const given = process.env['KESTROVA_BENCH_DIST'];
+  const outDir = given ? resolve(given) : mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+  const webRoot = join(outDir, 'browser');
+  const rows: Row[] = [];
+  const timings: string[] = [];
+  const section = async (name: string, body: () => Promise<Row[]>) => {
+    process.stderr.write(`bench: ${name}...\n`);
+    const result = await runSection(name, body);
+    rows.push(...result.rows);
+    timings.push(`${name} ${result.seconds.toFixed(0)} s`);
+  };
+
+  try {
+    await section('build', async () => {
+      if (!given) buildWithStats(outDir);
+      if (!existsSync(join(webRoot, 'index.html'))) throw new Error(`no web build in ${webRoot}`);
+      return [];
+    });
+    await section('bundle', async () => measureBundle(outDir).rows);
+
+    await section('browser', async () => {
+      // The web build as a web server sends it (gzip); the API behind it is the reference back end.
+      const app = await buildApp({ dbFile: ':memory:', webRoot, logger: false });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no TCP address');
+      const front = await startGzipFront(webRoot, `http://127.0.0.1:${address.port}`);
+      const found: Row[] = [];
+      try {
+        for (const [name, run] of [
+          ['start-up', () => measureStartup(front.url)],
+          ['lighthouse', () => measureLighthouse(front.url, 'gzip')],
+        ] as const) {
+          found.push(...(await runSection(name, run)).rows);
+        }
+      } finally {
+        await front.close();
+        await app.close();
+      }
+      return found;
+    });
+    await section('store visit', () => measureVisitLoads(webRoot));
+
+    await section('scaled back end', async () => {
+      const backEnd = await startScaledBackEnd();
+      try {
+        const records = await fetchScaledRecords(backEnd);
+        const found: Row[] = [];
+        found.push(
+          ...(
+            await runSection('filters', async () =>
+              measureFilters(records.stores, records.categories, records.products),
+            )
+          ).rows,
+        );
+        found.push(...(await runSection('server', () => measureServer(backEnd))).rows);
+        return found;
+      } finally {
+        await backEnd.close();
+      }
+    });
+  } finally {
+    if (!given) rmSync(outDir, { recursive: true, force: true });
+  }
+
+  console.log(formatTable(rows));
+  console.log(`\n(${timings.join(', ')})`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
