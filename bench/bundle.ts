@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Row, gzipSize, kib } from './common';
 
@@ -15,6 +15,28 @@ interface Metafile {
 }
 
 const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
+const PAGES_DIR = 'src/pages';
+
+/**
+ * Each page's own chunk: the output of its entry point src/pages/<segment>/<segment>.page.ts, or,
+ * when a chunk optimizer has merged chunks and dropped the entry points, the chunk that holds the
+ * page's selector.
+ */
+function pageChunks(outputs: Metafile['outputs'], browser: string) {
+  const pages = Object.keys(outputs)
+    .map((file) => ({ file, segment: PAGE_ENTRY.exec(outputs[file].entryPoint ?? '')?.[1] }))
+    .filter((page): page is { file: string; segment: string } => page.segment !== undefined);
+  if (pages.length === 0 && existsSync(PAGES_DIR)) {
+    const scripts = readdirSync(browser).filter((file) => file.endsWith('.js'));
+    const texts = new Map(scripts.map((file) => [file, readFileSync(join(browser, file), 'utf8')]));
+    for (const segment of readdirSync(PAGES_DIR)) {
+      const selector = new RegExp(`selectors:\\[\\[["'\`]page-${segment}["'\`]\\]`);
+      const file = scripts.find((name) => selector.test(texts.get(name) ?? ''));
+      if (file) pages.push({ file, segment });
+    }
+  }
+  return pages.sort((a, b) => a.segment.localeCompare(b.segment));
+}
 
 /** Builds the production app with its esbuild stats into `outDir` (`ng build --stats-json`). */
 export function buildWithStats(outDir: string): void {
@@ -111,10 +133,7 @@ export function measureBundle(outDir: string): BundleFigures {
     });
   }
 
-  const pages = Object.keys(outputs)
-    .map((file) => ({ file, segment: PAGE_ENTRY.exec(outputs[file].entryPoint ?? '')?.[1] }))
-    .filter((page): page is { file: string; segment: string } => page.segment !== undefined)
-    .sort((a, b) => a.segment.localeCompare(b.segment));
+  const pages = pageChunks(outputs, browser);
   for (const page of pages) {
     const own = size(page.file);
     const withShared = total(staticClosure(page.file, initial));
