@@ -51,8 +51,12 @@ async function runOnce(url: string): Promise<{ score: number; lcp: number }> {
     ],
     { stdio: 'ignore' },
   );
+  const failedToStart = new Promise<never>((_, reject) =>
+    browser.once('error', (error) => reject(new Error(`Chromium did not start: ${error.message}`))),
+  );
+  failedToStart.catch(() => undefined);
   try {
-    await waitForDevTools(port);
+    await Promise.race([waitForDevTools(port), failedToStart]);
     const result = await lighthouse(url, {
       port,
       output: 'json',

@@ -48,7 +48,11 @@ async function main(): Promise<void> {
       try {
         for (const [name, run] of [
           ['start-up', () => measureStartup(front.url)],
-          ['lighthouse', () => measureLighthouse(front.url, 'gzip')],
+          ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
+          [
+            'lighthouse',
+            () => measureLighthouse(`http://127.0.0.1:${address.port}`, 'back end, no gzip'),
+          ],
         ] as const) {
           found.push(...(await runSection(name, run)).rows);
         }
