@@ -219,7 +219,7 @@ describe('shelf audit', () => {
     expect(await heldLine(page).textContent()).toBe('Por enviar: 1 encomenda e 2 auditorias');
 
     // "Sair" asks first while records are held; "Cancelar" keeps them and the login.
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     const question = page.locator('ion-alert');
     await question

@@ -26,7 +26,7 @@ describe('login, home and the side menu', () => {
     await page.mouse.down();
     await page.mouse.move(250, 400, { steps: 10 });
     await page.mouse.up();
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
     expect(await menuOpen()).toBe(false);
 
     await expect.poll(() => entrar.isDisabled()).toBe(true);
