@@ -42,6 +42,8 @@ function pageChunks(outputs: Metafile['outputs'], browser: string) {
 export function buildWithStats(outDir: string): void {
   execFileSync('npx', ['ng', 'build', '--stats-json', '--output-path', outDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    // As `npm run build`: Angular's chunk optimizer merges the small shared chunks.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
 }
 

@@ -43,7 +43,8 @@ async function runOnce(url: string): Promise<{ score: number; lcp: number }> {
     findChromium(),
     [
       '--headless=new',
-      '--no-sandbox',
+      // Chromium refuses to start as root without it; other users keep the sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,
       ...QUIET_CHROMIUM_ARGS,
