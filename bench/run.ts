@@ -51,7 +51,7 @@ async function main(): Promise<void> {
           ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
           [
             'lighthouse',
-            () => measureLighthouse(`http://127.0.0.1:${address.port}`, 'back end, no gzip'),
+            () => measureLighthouse(`http://127.0.0.1:${address.port}`, 'reference back end'),
           ],
         ] as const) {
           found.push(...(await runSection(name, run)).rows);

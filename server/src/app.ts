@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -157,6 +158,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       });
     }
 
+    // Answers and the web build travel compressed to clients that accept it (a rep's weak network).
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(cors, {
       origin: corsOrigins,
       methods: ['GET', 'POST', 'PUT'],
