@@ -4,18 +4,15 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
-import { PLATFORM } from '../../platform/platform';
+import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
@@ -37,7 +34,7 @@ import { isFilled } from '../new-customer/customer-form';
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    ModalBackButtonComponent,
     IonContent,
     IonList,
     IonItem,
@@ -62,12 +59,7 @@ export class EditCustomerPage implements OnInit {
   readonly repStore = signal<RepStore | null>(null);
   protected readonly storeTypes = signal<StoreType[]>([]);
   protected readonly daysInWeek = WEEKDAYS;
-  protected readonly isIos = inject(PLATFORM).name() === 'ios';
   private updated = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     const store = this.storeParam();

@@ -6,16 +6,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, chevronBack } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { Amount } from '../../models/ids';
 import { Product } from '../../models/product';
 import { LastOrder } from '../../models/store';
-import { PLATFORM } from '../../platform/platform';
+import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { orderLines } from '../../services/pricing';
 import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes';
 
@@ -30,7 +27,7 @@ import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes'
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    ModalBackButtonComponent,
     IonContent,
     IonFooter,
     IonGrid,
@@ -42,7 +39,6 @@ import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes'
 })
 export class LastOrderPage implements OnInit {
   private readonly navigation = inject(NavigationService);
-  protected readonly isIos = inject(PLATFORM).name() === 'ios';
 
   readonly lastOrder = input<LastOrder | null | undefined>(null);
 
@@ -50,10 +46,6 @@ export class LastOrderPage implements OnInit {
   protected totalAmount: Amount | null | undefined = null;
   protected products: Product[] = [];
   protected showTotal = false;
-
-  constructor() {
-    addIcons({ arrowBack, chevronBack });
-  }
 
   ngOnInit(): void {
     const lastOrder = this.lastOrder();

@@ -15,15 +15,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, chevronBack } from 'ionicons/icons';
 import { NavigationService } from '../../app/navigation.service';
 import { OrderModel, Product } from '../../models/product';
 import { LastOrder, Store } from '../../models/store';
-import { PLATFORM } from '../../platform/platform';
+import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
@@ -59,7 +56,7 @@ export interface OrderConfirmationResult {
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    ModalBackButtonComponent,
     IonContent,
     IonFooter,
     IonGrid,
@@ -77,7 +74,6 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   private readonly discountDialog = inject(DiscountDialog);
   private readonly navigation = inject(NavigationService);
   private readonly changes = inject(ChangeDetectorRef);
-  protected readonly isIos = inject(PLATFORM).name() === 'ios';
 
   /** Navigation parameters set by the basket. */
   readonly products = input<Product[]>([]);
@@ -92,10 +88,6 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   readonly totalAmount = signal('0.00');
   isInternetConnected = false;
   private stopConnectionWatch: (() => void) | null = null;
-
-  constructor() {
-    addIcons({ arrowBack, chevronBack });
-  }
 
   ngOnInit(): void {
     this.checkInternetConnection();
