@@ -82,6 +82,8 @@ export class MyApp implements OnDestroy {
   readonly oneSignalCreds: PushCredentials;
   /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
   protected readonly heldLine = computed(() => heldRecordsLine(this.heldRecords.counts()));
+  /** Set once the first page is on screen and the browser has a quiet moment: loads the menu. */
+  protected readonly menuWanted = signal(false);
   /** Resolves once start-up has chosen the start page (tests wait on it). */
   readonly started: Promise<void>;
 
@@ -187,7 +189,9 @@ export class MyApp implements OnDestroy {
   setStartPage(): void {
     this.rootPage = startPageName();
     this.checkIsUserLoggedIn();
-    void this.navigation.setRoot(this.rootPage);
+    const wantMenu = () =>
+      void whenDrawn(this.navElement()?.nativeElement).then(() => this.menuWanted.set(true));
+    this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
   }
 
   checkIsUserLoggedIn(): void {
@@ -250,6 +254,29 @@ export function logoutQuestion(counts: HeldCounts): AlertOptions {
       { text: 'Sair', role: 'confirm' },
     ],
   };
+}
+
+/**
+ * Resolves once the Ionic elements under `root` have rendered, a frame has been drawn after them
+ * and the browser is idle (at most a second later); where it cannot tell, soon.
+ */
+async function whenDrawn(root: Element | undefined): Promise<void> {
+  const elements = root ? Array.from(root.querySelectorAll('*')) : [];
+  await Promise.all(
+    elements.map((element) =>
+      (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+    ),
+  );
+  await new Promise<void>((drawn) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(drawn))
+      : setTimeout(drawn),
+  );
+  await new Promise<void>((idle) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => idle(), { timeout: 1000 })
+      : setTimeout(idle, 50),
+  );
 }
 
 /** `ion-nav`'s methods, called once the element is defined. */

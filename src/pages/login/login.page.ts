@@ -1,11 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginModel, LoginResult } from '../../models/rep';
@@ -21,7 +18,7 @@ import { RepProvider } from '../../services/rep.provider';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonFooter, IonToolbar, IonButton],
+  imports: [IonContent, IonInput, IonFooter, IonToolbar, IonButton],
 })
 export class LoginPage {
   private readonly repProvider = inject(RepProvider);
@@ -32,6 +29,11 @@ export class LoginPage {
   private readonly push = inject(PUSH);
 
   protected readonly model = new LoginModel();
+
+  /** A field's text after each key, written straight into the model. */
+  protected typed(event: CustomEvent<{ value?: string | null }>): string | null {
+    return event.detail.value ?? null;
+  }
 
   /** Both fields hold text; blanks count as text. */
   protected canLogin(): boolean {
