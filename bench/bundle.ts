@@ -1,18 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  Metafile,
+  addStartPreload,
+  mainOutput,
+  staticClosure as closureIn,
+} from '../scripts/start-preload';
 import { Row, gzipSize, kib } from './common';
-
-interface OutputFile {
-  bytes: number;
-  entryPoint?: string;
-  imports: { path: string; kind: string }[];
-  inputs: Record<string, { bytesInOutput: number }>;
-}
-
-interface Metafile {
-  outputs: Record<string, OutputFile>;
-}
 
 const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
 const PAGES_DIR = 'src/pages';
@@ -38,13 +33,14 @@ function pageChunks(outputs: Metafile['outputs'], browser: string) {
   return pages.sort((a, b) => a.segment.localeCompare(b.segment));
 }
 
-/** Builds the production app with its esbuild stats into `outDir` (`ng build --stats-json`). */
+/** Builds the production app as `npm run build` does, into `outDir`, with its esbuild stats. */
 export function buildWithStats(outDir: string): void {
   execFileSync('npx', ['ng', 'build', '--stats-json', '--output-path', outDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    // As `npm run build`: Angular's chunk optimizer merges the small shared chunks.
+    // Angular's chunk optimizer merges the small shared chunks.
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
+  addStartPreload(outDir);
 }
 
 export interface BundleFigures {
@@ -76,23 +72,10 @@ export function measureBundle(outDir: string): BundleFigures {
     }
     return { raw, gzip };
   };
-  const staticClosure = (start: string, exclude: ReadonlySet<string> = new Set()) => {
-    const seen = new Set<string>();
-    const stack = [start];
-    while (stack.length > 0) {
-      const file = stack.pop() as string;
-      if (seen.has(file) || exclude.has(file) || !outputs[file]) continue;
-      seen.add(file);
-      for (const imported of outputs[file].imports) {
-        if (imported.kind === 'import-statement') stack.push(imported.path);
-      }
-    }
-    return seen;
-  };
+  const staticClosure = (start: string, exclude?: ReadonlySet<string>) =>
+    closureIn(outputs, start, exclude);
 
-  const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
-  if (!main) throw new Error('no output for src/main.ts in stats.json');
-  const initial = staticClosure(main);
+  const initial = staticClosure(mainOutput(outputs));
   const initialJs = total(initial);
   const css = Object.keys(outputs).filter((file) => /^styles-.*\.css$/.test(file));
   const initialCss = total(css);
@@ -131,7 +114,7 @@ export function measureBundle(outDir: string): BundleFigures {
       section: 'bundle',
       metric: 'shell menu (deferred)',
       value: kib(menu.gzip),
-      note: `gzip; raw ${kib(menu.raw)}; loaded right after start-up`,
+      note: `gzip; raw ${kib(menu.raw)}; loaded once the first page is drawn`,
     });
   }
 
@@ -154,13 +137,14 @@ export function measureBundle(outDir: string): BundleFigures {
 
   const login = pages.find((page) => page.segment === 'login');
   if (login) {
-    const firstScreen = new Set([...initial, ...deferred, ...staticClosure(login.file, initial)]);
+    // The menu waits until the first page is drawn, so it is not part of what the login costs.
+    const firstScreen = new Set([...initial, ...staticClosure(login.file, initial)]);
     const figures = total(firstScreen);
     rows.push({
       section: 'bundle',
       metric: 'JS to the login screen',
       value: kib(figures.gzip),
-      note: `gzip; initial + menu + login page; raw ${kib(figures.raw)}`,
+      note: `gzip; initial + login page; raw ${kib(figures.raw)}`,
     });
   }
   return { rows, initialJsGzip: initialJs.gzip };

@@ -1,5 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Stack, fillIonInput, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import { Metafile, startPageChunks } from '../scripts/start-preload';
+import {
+  Stack,
+  WEB_ROOT,
+  fillIonInput,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  waitForToast,
+} from './harness';
+
+/** What the page downloaded so far: file, when the download started and ended, and its status. */
+function downloads(page: Page) {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      file: new URL(entry.name).pathname.slice(1),
+      start: entry.startTime,
+      end: entry.responseEnd,
+      status: entry.responseStatus,
+    })),
+  );
+}
 
 describe('login, home and the side menu', () => {
   let stack: Stack;
@@ -57,6 +81,52 @@ describe('login, home and the side menu', () => {
     expect(stack.consoleLines.some((line) => line.startsWith('Error sendLogin on LoginPage'))).toBe(
       true,
     );
+  });
+
+  it("downloads the start page's code and the settings beside main.js, and only once", async () => {
+    const { page } = stack;
+    const stats = JSON.parse(readFileSync(join(dirname(WEB_ROOT), 'stats.json'), 'utf8'));
+    const chunks = startPageChunks(stats as Metafile);
+    /** Each file came once, `config.json` before main.js had arrived, and the page's shared chunks
+     * together with the page's own chunk rather than after it: none waited for another. */
+    const expectPreloaded = async (page: Page, wanted: string[], other: string) => {
+      const files = await downloads(page);
+      for (const file of new Set(files.map((one) => one.file))) {
+        expect(
+          files.filter((one) => one.file === file),
+          file,
+        ).toHaveLength(1);
+      }
+      const find = (name: string | RegExp) => {
+        const found = files.find((one) =>
+          typeof name === 'string' ? one.file === name : name.test(one.file),
+        );
+        if (!found) throw new Error(`${name} was not downloaded`);
+        return found;
+      };
+      expect(find('config.json').start).toBeLessThan(find(/^main-.*\.js$/).end);
+      const own = find(wanted[0]);
+      for (const chunk of wanted.slice(1)) {
+        expect(find(chunk).start, chunk).toBeLessThan(own.end);
+        expect(find(chunk).status, chunk).toBe(200);
+      }
+      expect(files.some((one) => one.file === other)).toBe(false);
+    };
+
+    await page.goto(stack.baseUrl);
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await expectPreloaded(page, chunks.login, chunks.home[0]);
+
+    // With an account stored, the next start fetches the dashboard's code instead.
+    await fillIonInput(page, 'Rep Id', '1001');
+    await fillIonInput(page, 'Senha', 'kestrova');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+    const cdp = await stack.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.reload();
+    await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+    await expectPreloaded(page, chunks.home, chunks.login[0]);
   });
 
   it('logs in to the dashboard, survives a reload, and "Sair" empties the storage', async () => {
