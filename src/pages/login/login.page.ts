@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginModel, LoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
@@ -18,7 +18,11 @@ import { RepProvider } from '../../services/rep.provider';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonFooter, IonToolbar, IonButton],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton],
+  // The two fields are Ionic's input element itself, bound through its properties and its
+  // `ionInput` event. Ionic's Angular wrapper for it is a forms control and would bring Angular's
+  // forms into the code that the first screen waits for.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly repProvider = inject(RepProvider);
@@ -30,9 +34,13 @@ export class LoginPage {
 
   protected readonly model = new LoginModel();
 
+  constructor() {
+    defineIonInput();
+  }
+
   /** A field's text after each key, written straight into the model. */
-  protected typed(event: CustomEvent<{ value?: string | null }>): string | null {
-    return event.detail.value ?? null;
+  protected typed(event: Event): string | null {
+    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? null;
   }
 
   /** Both fields hold text; blanks count as text. */
