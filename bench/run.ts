@@ -13,7 +13,7 @@ import { measureVisitLoads } from './visit';
 
 /**
  * `npm run bench`: builds the production app with its stats into a temporary folder (or takes
- * KESTROVA_BENCH_DIST, a folder that `ng build --stats-json --output-path` wrote) and prints one
+ * KESTROVA_BENCH_DIST, a folder that `npm run build` wrote, such as dist/app) and prints one
  * table. A section that cannot run prints "n/a" and its reason; the others go on.
  */
 async function main(): Promise<void> {
