@@ -58,6 +58,12 @@ describe('login, home and the side menu', () => {
     await expect.poll(() => entrar.isDisabled()).toBe(true);
     await fillIonInput(page, 'Senha', ' ');
     await expect.poll(() => entrar.isDisabled()).toBe(false);
+
+    // The keyboard's return key does not submit: only "Entrar" logs in.
+    await page.locator('ion-input[label="Senha"] input').press('Enter');
+    await page.waitForTimeout(300);
+    expect(requestsTo(stack, 'reps/login')).toHaveLength(0);
+    expect(await page.locator('page-login').count()).toBe(1);
   });
 
   it("shows the server's message on a wrong password and keeps both fields", async () => {
