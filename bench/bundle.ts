@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   Metafile,
@@ -10,24 +10,17 @@ import {
 import { Row, gzipSize, kib } from './common';
 
 const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
-const PAGES_DIR = 'src/pages';
 
 /**
- * Each page's own chunk: the output of its entry point src/pages/<segment>/<segment>.page.ts, or,
- * when a chunk optimizer has merged chunks and dropped the entry points, the chunk that holds the
- * page's selector.
+ * Each page's own chunk: the script that holds src/pages/<segment>/<segment>.page.ts, also when a
+ * chunk optimizer has merged chunks and dropped the entry points.
  */
-function pageChunks(outputs: Metafile['outputs'], browser: string) {
-  const pages = Object.keys(outputs)
-    .map((file) => ({ file, segment: PAGE_ENTRY.exec(outputs[file].entryPoint ?? '')?.[1] }))
-    .filter((page): page is { file: string; segment: string } => page.segment !== undefined);
-  if (pages.length === 0 && existsSync(PAGES_DIR)) {
-    const scripts = readdirSync(browser).filter((file) => file.endsWith('.js'));
-    const texts = new Map(scripts.map((file) => [file, readFileSync(join(browser, file), 'utf8')]));
-    for (const segment of readdirSync(PAGES_DIR)) {
-      const selector = new RegExp(`selectors:\\[\\[["'\`]page-${segment}["'\`]\\]`);
-      const file = scripts.find((name) => selector.test(texts.get(name) ?? ''));
-      if (file) pages.push({ file, segment });
+function pageChunks(outputs: Metafile['outputs']) {
+  const pages: { file: string; segment: string }[] = [];
+  for (const file of Object.keys(outputs).filter((name) => name.endsWith('.js'))) {
+    for (const input of Object.keys(outputs[file].inputs)) {
+      const segment = PAGE_ENTRY.exec(input)?.[1];
+      if (segment !== undefined) pages.push({ file, segment });
     }
   }
   return pages.sort((a, b) => a.segment.localeCompare(b.segment));
@@ -118,7 +111,7 @@ export function measureBundle(outDir: string): BundleFigures {
     });
   }
 
-  const pages = pageChunks(outputs, browser);
+  const pages = pageChunks(outputs);
   for (const page of pages) {
     const own = size(page.file);
     const withShared = total(staticClosure(page.file, initial));
