@@ -196,6 +196,7 @@ describe('shelf audit', () => {
     await submit(page);
     await audit(page).waitFor({ state: 'detached' });
 
+    await expect.poll(async () => (await heldRecords(page, 'audit')).length).toBe(2);
     const audits = await heldRecords(page, 'audit');
     const orders = await heldRecords(page, 'order');
     expect(audits.map((a) => (a as { store_id: string }).store_id)).toEqual([
@@ -216,7 +217,9 @@ describe('shelf audit', () => {
     expect(orders).toHaveLength(1);
     expect(requestsTo(stack, 'products/audit')).toHaveLength(0);
     expect(requestsTo(stack, 'products/order')).toHaveLength(0);
-    expect(await heldLine(page).textContent()).toBe('Por enviar: 1 encomenda e 2 auditorias');
+    await expect
+      .poll(() => heldLine(page).textContent())
+      .toBe('Por enviar: 1 encomenda e 2 auditorias');
 
     // "Sair" asks first while records are held; "Cancelar" keeps them and the login.
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
@@ -227,9 +230,9 @@ describe('shelf audit', () => {
       .waitFor();
     await question.locator('button', { hasText: 'Cancelar' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(await heldRecords(page, 'audit')).toEqual(audits);
-    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
-    expect(await visit(page).isVisible()).toBe(true);
+    await expect.poll(() => heldRecords(page, 'audit')).toEqual(audits);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    await expect.poll(() => visit(page).isVisible()).toBe(true);
 
     // Back online, with a quick flicker: each held record reaches the server once.
     await stack.context.setOffline(false);

@@ -43,7 +43,7 @@ describe('login, home and the side menu', () => {
     await page.goto(stack.baseUrl);
     const entrar = page.getByRole('button', { name: 'Entrar' });
     await entrar.waitFor();
-    expect(await page.locator('page-login ion-menu-button').count()).toBe(0);
+    await expect.poll(() => page.locator('page-login ion-menu-button').count()).toBe(0);
 
     // Neither an edge swipe nor the menu controller opens a disabled menu.
     await page.mouse.move(2, 400);
@@ -51,7 +51,7 @@ describe('login, home and the side menu', () => {
     await page.mouse.move(250, 400, { steps: 10 });
     await page.mouse.up();
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-    expect(await menuOpen()).toBe(false);
+    await expect.poll(() => menuOpen()).toBe(false);
 
     await expect.poll(() => entrar.isDisabled()).toBe(true);
     await fillIonInput(page, 'Rep Id', '1001');
@@ -59,11 +59,14 @@ describe('login, home and the side menu', () => {
     await fillIonInput(page, 'Senha', ' ');
     await expect.poll(() => entrar.isDisabled()).toBe(false);
 
-    // The keyboard's return key does not submit: only "Entrar" logs in.
+    // The keyboard's return key does not submit: only "Entrar" logs in. The tap after the key
+    // makes one request and its failure toast; a request sent by the key would have come first.
     await page.locator('ion-input[label="Senha"] input').press('Enter');
-    await page.waitForTimeout(300);
-    expect(requestsTo(stack, 'reps/login')).toHaveLength(0);
-    expect(await page.locator('page-login').count()).toBe(1);
+    await entrar.click();
+    await expect.poll(() => requestsTo(stack, 'reps/login').length).toBe(1);
+    await page.locator('ion-toast').first().waitFor();
+    expect(requestsTo(stack, 'reps/login')).toHaveLength(1);
+    await expect.poll(() => page.locator('page-login').count()).toBe(1);
   });
 
   it("shows the server's message on a wrong password and keeps both fields", async () => {
@@ -80,10 +83,12 @@ describe('login, home and the side menu', () => {
       payload: { rep_id: '1001', password: 'wrong-password', pushId: null },
     });
     await waitForToast(page, (failure.json() as { message: string }).message);
-    expect(await page.locator('ion-input[label="Rep Id"] input').inputValue()).toBe('1001');
-    expect(await page.locator('ion-input[label="Senha"] input').inputValue()).toBe(
-      'wrong-password',
-    );
+    await expect
+      .poll(() => page.locator('ion-input[label="Rep Id"] input').inputValue())
+      .toBe('1001');
+    await expect
+      .poll(() => page.locator('ion-input[label="Senha"] input').inputValue())
+      .toBe('wrong-password');
     expect(stack.consoleLines.some((line) => line.startsWith('Error sendLogin on LoginPage'))).toBe(
       true,
     );
@@ -159,9 +164,9 @@ describe('login, home and the side menu', () => {
     };
     const home = page.locator('page-home');
     await home.getByText(`${info.done_calls_percent}%`).waitFor();
-    expect((await home.locator('.dashboard').innerText()).replace(/\s+/g, ' ')).toContain(
-      `${info.done_calls} de ${info.target_calls} estabelecimentos`,
-    );
+    await expect
+      .poll(async () => (await home.locator('.dashboard').innerText()).replace(/\s+/g, ' '))
+      .toContain(`${info.done_calls} de ${info.target_calls} estabelecimentos`);
 
     // The menu is enabled on the home screen; "Home" loads the dashboard again.
     const dashboardLoads = requestsTo(stack, 'reps/getDashboardInfo').length;
@@ -176,13 +181,13 @@ describe('login, home and the side menu', () => {
     // A reload starts at the dashboard.
     await page.reload();
     await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
-    expect(await page.locator('page-login').count()).toBe(0);
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
 
     await page.locator('page-home ion-menu-button').click();
     await expect.poll(menuOpen).toBe(true);
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
     await expect
       .poll(() =>
         page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled),

@@ -39,7 +39,7 @@ async function openBasket(storeName = STORE): Promise<Page> {
   await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
   await visit(page).locator('h2').filter({ hasText: storeName }).waitFor();
   await noIndicator(page);
-  expect(await isDisabled(page, 'Fazer encomenda')).toBe(true);
+  await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(true);
   await visitButton(page, '1. Verificar e iniciar').click();
   await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(false);
   await visitButton(page, 'Fazer encomenda').click();
@@ -84,23 +84,27 @@ describe('ordering', () => {
     const order = basket(page);
 
     // A fresh visit: the first category, every count 0, the total block for "0.00".
-    expect(await order.locator('.category.active').textContent()).toContain('Bebidas');
-    expect(await texts(order, 'app-order-row .qty')).toEqual(
-      (await texts(order, 'app-order-row .qty')).map(() => '0'),
-    );
-    expect(await footer(order)).toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
-    expect(await row(order, 'Água Mineral').locator('.price').textContent()).toContain(
-      `R0.34R0.30${NB}excl.${NB}VAT`,
-    );
+    await expect.poll(() => order.locator('.category.active').textContent()).toContain('Bebidas');
+    await expect
+      .poll(async () => (await texts(order, 'app-order-row .qty')).every((qty) => qty === '0'))
+      .toBe(true);
+    await expect
+      .poll(() => footer(order))
+      .toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
+    await expect
+      .poll(() => row(order, 'Água Mineral').locator('.price').textContent())
+      .toContain(`R0.34R0.30${NB}excl.${NB}VAT`);
 
     await showCategory(page, 'Higiene');
     await add(order, 'Lâminas de Barbear', 2);
     await showCategory(page, 'Mercearia');
     await add(order, 'Azeite Virgem Extra', 1);
     await row(order, 'Sal Marinho').locator('.minus').click();
-    expect(await row(order, 'Sal Marinho').locator('.qty').textContent()).toBe('0');
+    await expect.poll(() => row(order, 'Sal Marinho').locator('.qty').textContent()).toBe('0');
     // 2 × 19.99 + 5.50: VAT once on the rounded total, not the sum of the rows' 22.99 and 6.33.
-    expect(await footer(order)).toEqual([`R52.30${NB}incl.${NB}VAT`, `R45.48${NB}excl.${NB}VAT`]);
+    await expect
+      .poll(() => footer(order))
+      .toEqual([`R52.30${NB}incl.${NB}VAT`, `R45.48${NB}excl.${NB}VAT`]);
 
     // Search narrows the active category only, ignoring case.
     await order.locator('ion-searchbar input').fill('AZEITE');
@@ -114,33 +118,40 @@ describe('ordering', () => {
     // Refused (the server allows at most 10 % on this product), then accepted.
     await askDiscount(page, order, 'Azeite Virgem Extra', '25');
     await waitForToast(page, 'Discount value is wrong.');
-    expect(
-      await row(order, 'Azeite Virgem Extra').locator('.discount-button').textContent(),
-    ).toContain('Give Discount');
+    await expect
+      .poll(() => row(order, 'Azeite Virgem Extra').locator('.discount-button').textContent())
+      .toContain('Give Discount');
     await askDiscount(page, order, 'Azeite Virgem Extra', '10');
-    expect(requestsTo(stack, 'products/checkDiscountValue').map((r) => r.body)).toEqual([
-      { productId: 14, discountThreshold: '25' },
-      { productId: 14, discountThreshold: '10' },
-    ]);
+    await expect
+      .poll(() => requestsTo(stack, 'products/checkDiscountValue').map((r) => r.body))
+      .toEqual([
+        { productId: 14, discountThreshold: '25' },
+        { productId: 14, discountThreshold: '10' },
+      ]);
     const azeite = row(order, 'Azeite Virgem Extra');
     await expect
       .poll(() => azeite.locator('.discount-button').textContent())
       .toContain('Discount Amount');
-    expect(await azeite.locator('.price .main').textContent()).toBe('R5.69');
-    expect(await azeite.locator('.price .note').textContent()).toBe(`R4.95${NB}excl.${NB}VAT`);
-    expect(await footer(order)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+    await expect.poll(() => azeite.locator('.price .main').textContent()).toBe('R5.69');
+    await expect
+      .poll(() => azeite.locator('.price .note').textContent())
+      .toBe(`R4.95${NB}excl.${NB}VAT`);
+    await expect
+      .poll(() => footer(order))
+      .toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
 
     // The confirmation lists the same rows, in list order, with the same total.
     await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
     const confirm = confirmation(page);
     await confirm.getByText('Confirm Order').waitFor();
-    expect(await texts(confirm, 'app-order-row .name')).toEqual([
-      'Azeite Virgem Extra 75cl',
-      'Lâminas de Barbear x5',
-    ]);
-    expect(await texts(confirm, 'app-order-row .qty')).toEqual(['1', '2']);
-    expect(await footer(confirm)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
-    expect(await confirm.locator('.cash').textContent()).toContain('Cash on Delivery');
+    await expect
+      .poll(() => texts(confirm, 'app-order-row .name'))
+      .toEqual(['Azeite Virgem Extra 75cl', 'Lâminas de Barbear x5']);
+    await expect.poll(() => texts(confirm, 'app-order-row .qty')).toEqual(['1', '2']);
+    await expect
+      .poll(() => footer(confirm))
+      .toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+    await expect.poll(() => confirm.locator('.cash').textContent()).toContain('Cash on Delivery');
 
     await confirm.locator('ion-footer ion-button', { hasText: 'Order' }).click();
     await waitForToast(page, 'Order was created');
@@ -155,21 +166,23 @@ describe('ordering', () => {
     // The basket closes and the visit shows the new order's date.
     await basket(page).waitFor({ state: 'detached' });
     await visit(page).getByText('Last Order:').waitFor();
-    const note = await visit(page).locator('.note').textContent();
-    expect(note).toMatch(/Last Order:\u00a0\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    await expect
+      .poll(() => visit(page).locator('.note').textContent())
+      .toMatch(/Last Order:\u00a0\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
 
     // The last order view lists the lines and the total.
-    expect(await isDisabled(page, 'Última encomenda')).toBe(false);
+    await expect.poll(() => isDisabled(page, 'Última encomenda')).toBe(false);
     await visitButton(page, 'Última encomenda').click();
     const last = page.locator('page-last-order');
     await last.getByText('Last Order').first().waitFor();
-    expect(await texts(last, '.line .name')).toEqual([
-      'Azeite Virgem Extra 75cl',
-      'Lâminas de Barbear x5',
-    ]);
-    expect(await texts(last, '.line .qty')).toEqual(['1', '2']);
-    expect(await texts(last, '.line .price .main')).toEqual(['R5.69', 'R22.99']);
-    expect(await footer(last)).toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
+    await expect
+      .poll(() => texts(last, '.line .name'))
+      .toEqual(['Azeite Virgem Extra 75cl', 'Lâminas de Barbear x5']);
+    await expect.poll(() => texts(last, '.line .qty')).toEqual(['1', '2']);
+    await expect.poll(() => texts(last, '.line .price .main')).toEqual(['R5.69', 'R22.99']);
+    await expect
+      .poll(() => footer(last))
+      .toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
     await last.locator('ion-header ion-button').click();
     await last.waitFor({ state: 'detached' });
   });
@@ -180,7 +193,7 @@ describe('ordering', () => {
     const order = basket(page);
     await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
     await waitForToast(page, 'Need to add at least one product to basket');
-    expect(await confirmation(page).count()).toBe(0);
+    await expect.poll(() => confirmation(page).count()).toBe(0);
     await add(order, 'Refrigerante Cola', 3);
     await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
     await confirmation(page).getByText('Confirm Order').waitFor();
@@ -198,18 +211,26 @@ describe('ordering', () => {
     );
     await confirmation(page).waitFor({ state: 'detached' });
     expect(requestsTo(stack, 'products/order')).toHaveLength(0);
-    const held = await page.evaluate(() => localStorage.getItem('order'));
-    const records = ([] as unknown[]).concat(JSON.parse(held ?? 'null'));
-    expect(records).toEqual([
-      expect.objectContaining({ store_id: 'ST-4103', order_total: 1.95, number_products: 1 }),
-    ]);
+    const heldOrders = async () =>
+      ([] as unknown[]).concat(
+        JSON.parse((await page.evaluate(() => localStorage.getItem('order'))) ?? 'null'),
+      );
+    await expect
+      .poll(heldOrders)
+      .toEqual([
+        expect.objectContaining({ store_id: 'ST-4103', order_total: 1.95, number_products: 1 }),
+      ]);
 
     // The basket stays with its counts; the visit has no last order.
-    expect(await row(order, 'Refrigerante Cola').locator('.qty').textContent()).toBe('3');
-    expect(await footer(order)).toEqual([`R2.24${NB}incl.${NB}VAT`, `R1.95${NB}excl.${NB}VAT`]);
+    await expect
+      .poll(() => row(order, 'Refrigerante Cola').locator('.qty').textContent())
+      .toBe('3');
+    await expect
+      .poll(() => footer(order))
+      .toEqual([`R2.24${NB}incl.${NB}VAT`, `R1.95${NB}excl.${NB}VAT`]);
     await order.locator('ion-back-button').click();
     await basket(page).waitFor({ state: 'detached' });
-    expect(await visit(page).getByText('Last Order:').count()).toBe(0);
-    expect(await isDisabled(page, 'Última encomenda')).toBe(true);
+    await expect.poll(() => visit(page).getByText('Last Order:').count()).toBe(0);
+    await expect.poll(() => isDisabled(page, 'Última encomenda')).toBe(true);
   });
 });

@@ -53,11 +53,18 @@ describe("the rep's day", () => {
       .click();
     const days = page.locator('page-calls ion-content ion-button');
     await days.first().waitFor();
-    expect(await days.allTextContents()).toEqual(
-      ['Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'].map(
-        (day) => expect.stringContaining(day),
-      ),
-    );
+    await expect
+      .poll(() => days.allTextContents())
+      .toEqual(
+        [
+          'Segunda-feira',
+          'Terça-feira',
+          'Quarta-feira',
+          'Quinta-feira',
+          'Sexta-feira',
+          'Sábado',
+        ].map((day) => expect.stringContaining(day)),
+      );
 
     const plans: [string, string, string[]][] = [
       [
@@ -76,7 +83,7 @@ describe("the rep's day", () => {
     for (const [day, segment, some] of plans) {
       await days.filter({ hasText: day }).click();
       await storeRows(page).first().waitFor();
-      expect(await storeNames(page)).toEqual(expect.arrayContaining(some));
+      await expect.poll(() => storeNames(page)).toEqual(expect.arrayContaining(some));
       expect(requestsTo(stack, 'stores/getStoresForRep').at(-1)?.url).toBe(
         `/public/api/reps/stores/getStoresForRep/${segment}`,
       );
@@ -101,27 +108,31 @@ describe("the rep's day", () => {
       .toEqual(['Café Central', 'Café Aurora', 'Café Sábado']);
     await search.pressSequentially('xyz');
     await page.locator('page-stores').getByText('Não encontrado').waitFor();
-    expect(await storeRows(page).count()).toBe(0);
+    await expect.poll(() => storeRows(page).count()).toBe(0);
     await search.press('End');
     for (let left = 'CAFÉxyz'.length; left > 0; left--) await page.keyboard.press('Backspace');
-    expect(await search.inputValue()).toBe('');
+    await expect.poll(() => search.inputValue()).toBe('');
     await expect.poll(() => storeNames(page)).toEqual(all);
-    expect(await page.locator('page-stores').getByText('Não encontrado').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('page-stores').getByText('Não encontrado').count())
+      .toBe(0);
 
     // The note: "Nome:" labels the contact person; the last order's date as sent.
     const first = storeRows(page).filter({ hasText: 'Mercearia São João' });
-    expect(await first.locator('p').textContent()).toBe(
-      'Nome:\u00a0João Almeida\u00a0Last Order:\u00a02025-11-03 09:15',
-    );
-    expect(await storeRows(page).filter({ hasText: 'Café Central' }).locator('p').count()).toBe(0);
+    await expect
+      .poll(() => first.locator('p').textContent())
+      .toBe('Nome:\u00a0João Almeida\u00a0Last Order:\u00a02025-11-03 09:15');
+    await expect
+      .poll(() => storeRows(page).filter({ hasText: 'Café Central' }).locator('p').count())
+      .toBe(0);
 
     await search.pressSequentially('sábado');
     await expect.poll(() => storeNames(page)).toEqual(['Café Sábado']);
     await openVisit(page, 'Café Sábado');
     await back(page, 'page-store');
     await page.locator('page-store').waitFor({ state: 'detached' });
-    expect(await storeNames(page)).toEqual(['Café Sábado']);
-    expect(await search.inputValue()).toBe('sábado');
+    await expect.poll(() => storeNames(page)).toEqual(['Café Sábado']);
+    await expect.poll(() => search.inputValue()).toBe('sábado');
     expect(requestsTo(stack, 'stores/getStoresForRep')).toHaveLength(1);
   });
 
@@ -132,12 +143,12 @@ describe("the rep's day", () => {
     await openAllStores(page);
     await openVisit(page, 'Mercearia São João');
 
-    expect(await isDisabled(page, '1. Verificar e iniciar')).toBe(false);
-    expect(await isDisabled(page, '2. Verificar produto')).toBe(true);
-    expect(await isDisabled(page, 'Verificar e finalizar')).toBe(true);
-    expect(await isDisabled(page, 'Editar')).toBe(false);
+    await expect.poll(() => isDisabled(page, '1. Verificar e iniciar')).toBe(false);
+    await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(true);
+    await expect.poll(() => isDisabled(page, 'Verificar e finalizar')).toBe(true);
+    await expect.poll(() => isDisabled(page, 'Editar')).toBe(false);
     const surveys = visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' });
-    expect(await surveys.evaluate((item) => (item as Disableable).disabled)).toBe(false);
+    await expect.poll(() => surveys.evaluate((item) => (item as Disableable).disabled)).toBe(false);
     expect(
       requestsTo(stack, 'products').map((request) => request.url.replace('/public/api/reps', '')),
     ).toEqual(['/products/getCategories', '/products/productsForAudit', '/products']);
@@ -153,8 +164,8 @@ describe("the rep's day", () => {
     await expect.poll(() => isDisabled(page, '1. Verificar e iniciar')).toBe(true);
     const [checkIn] = requestsTo(stack, 'stores/checkIn');
     expect(checkIn.body).toEqual({ lng: '-9.1393', lat: '38.7223', store_id: 101 });
-    expect(await isDisabled(page, '2. Verificar produto')).toBe(false);
-    expect(await isDisabled(page, 'Verificar e finalizar')).toBe(false);
+    await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
+    await expect.poll(() => isDisabled(page, 'Verificar e finalizar')).toBe(false);
     await visitButton(page, '2. Verificar produto').click();
     await page.locator('page-audit').waitFor();
     await noIndicator(page);
@@ -210,7 +221,7 @@ describe("the rep's day", () => {
     await field('Nome do estabelecimento').fill('Mercearia Nova Esperança');
     await field('Pessoa de contacto').fill('Clara Vieira');
     await field('Número de telefone').fill('+351 21 000 1234');
-    expect(await submitDisabled()).toBe(true);
+    await expect.poll(() => submitDisabled()).toBe(true);
     await form.locator('ion-select').click();
     await page.locator('ion-popover ion-radio').filter({ hasText: 'Quiosque' }).click();
     await expect.poll(submitDisabled).toBe(false);
@@ -236,7 +247,7 @@ describe("the rep's day", () => {
     await noIndicator(page);
     await back(page, 'page-store');
     await page.locator('page-calls ion-content ion-button').first().waitFor();
-    expect(await page.locator('page-new-customer').count()).toBe(0);
+    await expect.poll(() => page.locator('page-new-customer').count()).toBe(0);
   });
 
   it('edits a store: the heading changes at once; Back changes and sends nothing', async () => {
@@ -251,7 +262,9 @@ describe("the rep's day", () => {
       dialog.locator(`ion-input[placeholder="${placeholder}"] input`);
     await visitButton(page, 'Editar').click();
     await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).waitFor();
-    expect(await field('Nome do estabelecimento').inputValue()).toBe('Supermercado Avenida');
+    await expect
+      .poll(() => field('Nome do estabelecimento').inputValue())
+      .toBe('Supermercado Avenida');
     expect(requestsTo(stack, 'reps/getRepStore/').at(-1)?.url).toBe(
       '/public/api/reps/reps/getRepStore/ST-4102',
     );
@@ -280,7 +293,9 @@ describe("the rep's day", () => {
     await field('Nome do estabelecimento').fill('Something else');
     await dialog.locator('ion-header ion-button').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await visit(page).locator('h2').textContent()).toBe('Supermercado Avenida Nova');
+    await expect
+      .poll(() => visit(page).locator('h2').textContent())
+      .toBe('Supermercado Avenida Nova');
     expect(requestsTo(stack, 'stores/update')).toHaveLength(1);
   });
 });

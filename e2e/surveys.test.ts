@@ -60,26 +60,25 @@ describe('surveys', () => {
     await openAndLogin(stack);
     await openSurveys(page);
 
-    const headers = await page.locator('page-surveys ion-list-header').allTextContents();
-    expect(headers.map((h) => h.trim())).toEqual([
-      'Outros inquéritos',
-      'Inquérito de novos produtos',
-      'Inquérito de preço',
-    ]);
+    const trimmed = async (texts: Promise<string[]>) => (await texts).map((text) => text.trim());
+    await expect
+      .poll(() => trimmed(page.locator('page-surveys ion-list-header').allTextContents()))
+      .toEqual(['Outros inquéritos', 'Inquérito de novos produtos', 'Inquérito de preço']);
     await openSurvey(page, 'Preços e exposição de bebidas');
 
     // Labels: "yes" stars the text, checkbox and radio; "true" stars only the signature.
-    const labels = await form(page).locator('.question-label').allTextContents();
-    expect(labels.map((l) => l.trim())).toEqual([
-      '1. Manager on duty*',
-      '2. Brands on display',
-      '3. Cold drinks in stock*',
-      '4. Signature*',
-    ]);
+    await expect
+      .poll(() => trimmed(form(page).locator('.question-label').allTextContents()))
+      .toEqual([
+        '1. Manager on duty*',
+        '2. Brands on display',
+        '3. Cold drinks in stock*',
+        '4. Signature*',
+      ]);
     const clear = form(page).locator('app-signature-question ion-button');
-    expect(await clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(true);
 
     await submit(page);
     await waitForToast(page, 'You need to fill in questions: 2, 4');
@@ -91,9 +90,9 @@ describe('surveys', () => {
       .filter({ hasText: 'Alfa' })
       .click();
     await sign(page, [40, 60], [260, 200]);
-    expect(await clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      false,
-    );
+    await expect
+      .poll(() => clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(false);
     await sign(page, [60, 220], [300, 80]);
 
     await submit(page);
@@ -138,16 +137,16 @@ describe('surveys', () => {
     // The list is not reloaded; the same survey opens with nothing answered.
     expect(requestsTo(stack, 'surveys/getCurrentSurveys')).toHaveLength(1);
     await openSurvey(page, 'Preços e exposição de bebidas');
-    expect(await form(page).locator('app-text-question input').inputValue()).toBe('');
+    await expect.poll(() => form(page).locator('app-text-question input').inputValue()).toBe('');
     const ticks = await form(page)
       .locator('app-checkbox-question ion-checkbox')
       .evaluateAll((boxes) =>
         boxes.map((box) => (box as HTMLElement & { checked: boolean }).checked),
       );
     expect(ticks).toEqual([false, false]);
-    expect(await clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => clear.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(true);
     await submit(page);
     await waitForToast(page, 'You need to fill in questions: 2, 4');
     expect(submissions()).toHaveLength(1);
@@ -166,14 +165,17 @@ describe('surveys', () => {
 
     // The date: DD/MM/YYYY on screen once picked, YYYY-MM-DD sent.
     const date = form(page).locator('app-date-question');
-    expect((await date.locator('.date-value').textContent())?.trim()).toBe('Select Date');
+    await expect
+      .poll(async () => (await date.locator('.date-value').textContent())?.trim())
+      .toBe('Select Date');
     await date.locator('ion-item').click();
     const picker = page.locator('ion-modal.date-picker ion-datetime');
     await picker.waitFor();
     await picker.locator('ion-button, button').filter({ hasText: 'Done' }).first().click();
     await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
-    const shown = (await date.locator('.date-value').textContent())?.trim() ?? '';
-    expect(shown).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    const dateShown = async () => (await date.locator('.date-value').textContent())?.trim() ?? '';
+    await expect.poll(dateShown).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    const shown = await dateShown();
     const [day, month, year] = shown.split('/');
 
     await form(page).locator('app-select-question ion-select').click();
@@ -197,16 +199,16 @@ describe('surveys', () => {
     // The radio keeps the blank after the comma; the checkbox trims it.
     await openSurvey(page, 'Lançamento: Sumo Tropical');
     const radio = form(page).locator('app-radio-question ion-radio');
-    expect(await radio.allTextContents()).toEqual(['Sim', ' Não']);
+    await expect.poll(() => radio.allTextContents()).toEqual(['Sim', ' Não']);
     await radio.filter({ hasText: 'Não' }).click();
     const boxes = form(page).locator('app-checkbox-question ion-checkbox');
-    expect(await boxes.allTextContents()).toEqual(['Manga', 'Maracujá', 'Goiaba']);
+    await expect.poll(() => boxes.allTextContents()).toEqual(['Manga', 'Maracujá', 'Goiaba']);
     await boxes.filter({ hasText: 'Goiaba' }).click();
     await boxes.filter({ hasText: 'Manga' }).click();
     await submit(page);
     await waitForToast(page, 'You need to fill in questions: 4, 5');
     expect(submissions()).toHaveLength(1);
-    expect(await toastTexts(page)).not.toContain('Submitted Successfully');
+    await expect.poll(() => toastTexts(page)).not.toContain('Submitted Successfully');
   });
 
   it('does not open a survey without questions', async () => {
@@ -219,6 +221,6 @@ describe('surveys', () => {
       .filter({ hasText: 'Inquérito sem perguntas' })
       .click();
     await waitForToast(page, 'No questions for selected survey.');
-    expect(await page.locator('page-survey').count()).toBe(0);
+    await expect.poll(() => page.locator('page-survey').count()).toBe(0);
   });
 });
