@@ -13,6 +13,7 @@ module.exports = tseslint.config(
       'ios/**',
       'data/**',
       'coverage/**',
+      'capacitor.config.ts',
       'out-tsc/**',
     ],
   },
@@ -20,11 +21,14 @@ module.exports = tseslint.config(
     files: ['**/*.ts'],
     extends: [
       eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
+      ...tseslint.configs.recommendedTypeChecked,
+      ...tseslint.configs.stylisticTypeChecked,
       ...angular.configs.tsRecommended,
     ],
     processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
     rules: {
       '@angular-eslint/directive-selector': [
         'error',
@@ -40,10 +44,29 @@ module.exports = tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
+      // Adapters and their fakes pass on the platform's own failure values, which are not Errors.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // Tests reach a private member by index on purpose; dot access would not compile.
+      '@typescript-eslint/dot-notation': ['error', { allowPrivateClassPropertyAccess: true }],
+      // It asks for the `!` that the rule above forbids.
+      '@typescript-eslint/non-nullable-type-assertion-style': 'off',
+      // Fastify plugins and fakes of promise-returning interfaces are async without awaiting.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // Tests read untyped JSON answers and check them with assertions, which is their type check.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

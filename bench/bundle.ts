@@ -17,8 +17,9 @@ const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
  */
 function pageChunks(outputs: Metafile['outputs']) {
   const pages: { file: string; segment: string }[] = [];
-  for (const file of Object.keys(outputs).filter((name) => name.endsWith('.js'))) {
-    for (const input of Object.keys(outputs[file].inputs)) {
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!file.endsWith('.js')) continue;
+    for (const input of Object.keys(output.inputs)) {
       const segment = PAGE_ENTRY.exec(input)?.[1];
       if (segment !== undefined) pages.push({ file, segment });
     }
@@ -91,7 +92,7 @@ export function measureBundle(outDir: string): BundleFigures {
   // The shell's deferred side menu: the Ionic directives main imports dynamically.
   const deferred = new Set<string>();
   for (const file of initial) {
-    for (const imported of outputs[file].imports) {
+    for (const imported of outputs[file]?.imports ?? []) {
       const entry = outputs[imported.path]?.entryPoint ?? '';
       if (
         imported.kind === 'dynamic-import' &&

@@ -29,7 +29,7 @@ export async function startGzipFront(webRoot: string, backEndUrl: string): Promi
   const backEnd = new URL(backEndUrl);
   const cache = new Map<string, { body: Buffer; gzip: Buffer | null }>();
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     if (path === '/config.json' || path.startsWith('/public/')) {
       const upstream = httpRequest(
         {

@@ -38,7 +38,7 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     const spans = new Map<string, { start: number; end: number }>();
     page.on('requestfinished', (request) => {
       const path = new URL(request.url()).pathname;
-      const name = Object.keys(LOADS).find((key) => LOADS[key].test(path));
+      const name = Object.keys(LOADS).find((key) => LOADS[key]?.test(path));
       if (!name) return;
       const timing = request.timing();
       spans.set(name, { start: timing.startTime, end: timing.startTime + timing.responseEnd });

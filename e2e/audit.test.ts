@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  openAndLogin,
+  firstRequestTo,
+  requestsTo,
+  startStack,
+  waitForToast,
+} from './harness';
 
 // The shelf audit against the reference back end (demo rep "1001"), and the upload of audits and
 // orders held while the phone was offline.
@@ -103,7 +110,7 @@ describe('shelf audit', () => {
     await audit(page).waitFor({ state: 'detached' });
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
 
-    const [sent] = requestsTo(stack, 'products/audit');
+    const sent = firstRequestTo(stack, 'products/audit');
     expect(sent.method).toBe('POST');
     const body = sent.body as {
       store_id: string;

@@ -88,6 +88,13 @@ export function requestsTo(stack: Stack, path: string): ReceivedRequest[] {
   return stack.received.filter((request) => request.url.startsWith(`/public/api/reps/${path}`));
 }
 
+/** The first API request to `path`; fails the test when there is none. */
+export function firstRequestTo(stack: Stack, path: string): ReceivedRequest {
+  const [first] = requestsTo(stack, path);
+  if (!first) throw new Error(`No request to ${path}`);
+  return first;
+}
+
 /** Types into an Ionic input found by its label. */
 export async function fillIonInput(page: Page, label: string, value: string): Promise<void> {
   await page.locator(`ion-input[label="${label}"] input`).fill(value);

@@ -8,6 +8,7 @@ import {
   WEB_ROOT,
   fillIonInput,
   openAndLogin,
+  firstRequestTo,
   requestsTo,
   startStack,
   waitForToast,
@@ -82,7 +83,7 @@ describe('login, home and the side menu', () => {
       url: '/public/api/reps/reps/login',
       payload: { rep_id: '1001', password: 'wrong-password', pushId: null },
     });
-    await waitForToast(page, (failure.json() as { message: string }).message);
+    await waitForToast(page, failure.json<{ message: string }>().message);
     await expect
       .poll(() => page.locator('ion-input[label="Rep Id"] input').inputValue())
       .toBe('1001');
@@ -100,7 +101,11 @@ describe('login, home and the side menu', () => {
     const chunks = startPageChunks(stats as Metafile);
     /** Each file came once, `config.json` before main.js had arrived, and the page's shared chunks
      * together with the page's own chunk rather than after it: none waited for another. */
-    const expectPreloaded = async (page: Page, wanted: string[], other: string) => {
+    const expectPreloaded = async (page: Page, wanted: string[], others: string[]) => {
+      const [ownChunk, ...shared] = wanted;
+      const [other] = others;
+      if (ownChunk === undefined || other === undefined)
+        throw new Error('No page chunk in stats.json');
       const files = await downloads(page);
       for (const file of new Set(files.map((one) => one.file))) {
         expect(
@@ -116,8 +121,8 @@ describe('login, home and the side menu', () => {
         return found;
       };
       expect(find('config.json').start).toBeLessThan(find(/^main-.*\.js$/).end);
-      const own = find(wanted[0]);
-      for (const chunk of wanted.slice(1)) {
+      const own = find(ownChunk);
+      for (const chunk of shared) {
         expect(find(chunk).start, chunk).toBeLessThan(own.end);
         expect(find(chunk).status, chunk).toBe(200);
       }
@@ -126,7 +131,7 @@ describe('login, home and the side menu', () => {
 
     await page.goto(stack.baseUrl);
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
-    await expectPreloaded(page, chunks.login, chunks.home[0]);
+    await expectPreloaded(page, chunks.login, chunks.home);
 
     // With an account stored, the next start fetches the dashboard's code instead.
     await fillIonInput(page, 'Rep Id', '1001');
@@ -137,14 +142,14 @@ describe('login, home and the side menu', () => {
     await cdp.send('Network.clearBrowserCache');
     await page.reload();
     await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
-    await expectPreloaded(page, chunks.home, chunks.login[0]);
+    await expectPreloaded(page, chunks.home, chunks.login);
   });
 
   it('logs in to the dashboard, survives a reload, and "Sair" empties the storage', async () => {
     const { page } = stack;
     await openAndLogin(stack);
 
-    const [login] = requestsTo(stack, 'reps/login');
+    const login = firstRequestTo(stack, 'reps/login');
     expect(login.body).toEqual({ rep_id: '1001', password: 'kestrova', pushId: null });
     expect(Object.keys(login.body as object)).toEqual(['rep_id', 'password', 'pushId']);
 
@@ -153,15 +158,15 @@ describe('login, home and the side menu', () => {
       url: '/public/api/reps/reps/getDashboardInfo',
       headers: {
         authorization: String(
-          requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization'],
+          firstRequestTo(stack, 'reps/getDashboardInfo').headers['authorization'],
         ),
       },
     });
-    const info = dashboard.json() as {
+    const info = dashboard.json<{
       done_calls_percent: number;
       done_calls: number;
       target_calls: number;
-    };
+    }>();
     const home = page.locator('page-home');
     await home.getByText(`${info.done_calls_percent}%`).waitFor();
     await expect
@@ -196,7 +201,7 @@ describe('login, home and the side menu', () => {
 
     // Neither the token nor the password ever reached the console.
     const authorisation = String(
-      requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization'],
+      firstRequestTo(stack, 'reps/getDashboardInfo').headers['authorization'],
     );
     const token = authorisation.replace('Bearer ', '');
     expect(token.length).toBeGreaterThan(16);

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  openAndLogin,
+  firstRequestTo,
+  requestsTo,
+  startStack,
+  waitForToast,
+} from './harness';
 
 // Ordering against the reference back end (demo rep "1001"): the basket by category, discounts
 // judged by the server, the confirmation, the upload or the offline hold, and the last order.
@@ -155,7 +162,7 @@ describe('ordering', () => {
 
     await confirm.locator('ion-footer ion-button', { hasText: 'Order' }).click();
     await waitForToast(page, 'Order was created');
-    const [sent] = requestsTo(stack, 'products/order');
+    const sent = firstRequestTo(stack, 'products/order');
     const body = sent?.body as { order_products: string };
     expect(body).toMatchObject({ store_id: 'ST-4103', order_total: 44.93, number_products: 2 });
     expect(JSON.parse(body.order_products)).toEqual([

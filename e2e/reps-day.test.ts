@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  openAndLogin,
+  firstRequestTo,
+  requestsTo,
+  startStack,
+  waitForToast,
+} from './harness';
 
 // A rep's day against the reference back end: calls by weekday, the stores list, a store visit
 // with check-in and check-out, and new and edited customers (demo rep "1001").
@@ -162,7 +169,7 @@ describe("the rep's day", () => {
 
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => isDisabled(page, '1. Verificar e iniciar')).toBe(true);
-    const [checkIn] = requestsTo(stack, 'stores/checkIn');
+    const checkIn = firstRequestTo(stack, 'stores/checkIn');
     expect(checkIn.body).toEqual({ lng: '-9.1393', lat: '38.7223', store_id: 101 });
     await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
     await expect.poll(() => isDisabled(page, 'Verificar e finalizar')).toBe(false);
@@ -176,7 +183,7 @@ describe("the rep's day", () => {
     await waitForToast(page, 'Checked Out successfully');
     await page.locator('page-store').waitFor({ state: 'detached' });
     await storeRows(page).first().waitFor();
-    const [checkOut] = requestsTo(stack, 'stores/checkOut/');
+    const checkOut = firstRequestTo(stack, 'stores/checkOut/');
     expect(checkOut.url).toMatch(/\/stores\/checkOut\/\d+$/);
   });
 
@@ -188,7 +195,7 @@ describe("the rep's day", () => {
     await openVisit(page, 'Café Central');
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
-    expect(requestsTo(stack, 'stores/checkIn')[0].body).toEqual({
+    expect(firstRequestTo(stack, 'stores/checkIn').body).toEqual({
       lng: null,
       lat: null,
       store_id: 103,
@@ -234,7 +241,7 @@ describe("the rep's day", () => {
 
     await waitForToast(page, 'Saved');
     await visit(page).locator('h2').filter({ hasText: 'Mercearia Nova Esperança' }).waitFor();
-    const [saved] = requestsTo(stack, 'stores/saveNewCustomer');
+    const saved = firstRequestTo(stack, 'stores/saveNewCustomer');
     expect(saved.body).toEqual({
       storeName: 'Mercearia Nova Esperança',
       contactPerson: 'Clara Vieira',
@@ -275,7 +282,7 @@ describe("the rep's day", () => {
     await dialog.waitFor({ state: 'detached' });
     await visit(page).locator('h2').filter({ hasText: 'Supermercado Avenida Nova' }).waitFor();
 
-    const [update] = requestsTo(stack, 'stores/update');
+    const update = firstRequestTo(stack, 'stores/update');
     const body = update.body as {
       store: Record<string, unknown>;
       repStore: Record<string, unknown>;

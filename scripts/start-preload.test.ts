@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { Metafile, startPageChunks, withStartPreload } from './start-preload';
 
@@ -95,7 +96,7 @@ describe('start page preload', () => {
       createElement: () => ({ rel: '', href: '' }),
       head: { appendChild: (link: { rel: string; href: string }) => added.push(link) },
     };
-    new Function('localStorage', 'document', script)(localStorage, document);
+    runInNewContext(script, { localStorage, document });
     expect(added).toEqual(expected.map((href) => ({ rel: 'modulepreload', href })));
   });
 });

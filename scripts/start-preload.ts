@@ -52,7 +52,7 @@ export function staticClosure(
 
 /** The output file of `src/main.ts`. */
 export function mainOutput(outputs: Metafile['outputs']): string {
-  const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
+  const main = Object.keys(outputs).find((file) => outputs[file]?.entryPoint === 'src/main.ts');
   if (!main) throw new Error('no output for src/main.ts in stats.json');
   return main;
 }
@@ -60,7 +60,7 @@ export function mainOutput(outputs: Metafile['outputs']): string {
 /** The script file that holds `source` (a chunk optimizer may merge entry chunks). */
 export function outputHolding(outputs: Metafile['outputs'], source: string): string {
   const file = Object.keys(outputs).find(
-    (name) => name.endsWith('.js') && source in outputs[name].inputs,
+    (name) => name.endsWith('.js') && source in (outputs[name]?.inputs ?? {}),
   );
   if (!file) throw new Error(`no output holds ${source}`);
   return file;
@@ -109,6 +109,6 @@ export function addStartPreload(outDir: string): void {
 }
 
 // Run as a script (the bench imports the functions above).
-if (/start-preload\.ts$/.test(process.argv[1] ?? '')) {
+if ((process.argv[1] ?? '').endsWith('start-preload.ts')) {
   addStartPreload(resolve(process.argv[2] ?? 'dist/app'));
 }

@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const corsOrigins = options.corsOrigins ?? parseCorsOrigins(env);
     const webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
     const serveWeb = webRoot !== null && existsSync(webRoot) && statSync(webRoot).isDirectory();
-    const hasIndex = serveWeb && existsSync(join(webRoot as string, 'index.html'));
+    const hasIndex = serveWeb && existsSync(join(webRoot, 'index.html'));
     const now = options.now ?? (() => new Date());
 
     app = Fastify({
@@ -170,7 +170,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     if (serveWeb) {
       await app.register(fastifyStatic, {
-        root: webRoot as string,
+        root: webRoot,
         prefix: '/',
         index: ['index.html'],
         dotfiles: 'ignore',

@@ -98,6 +98,6 @@ function assign(node: FormValue[] | FormRecord, key: PathSegment, value: FormVal
     while (node.length < index) node.push(null);
     node[index] = value;
   } else {
-    (node as FormRecord)[key as string] = value;
+    node[key as string] = value;
   }
 }

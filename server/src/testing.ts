@@ -15,7 +15,7 @@ export async function login(app: FastifyInstance, repId = '1001', password = 'ke
     payload: { rep_id: repId, password, pushId: null },
   });
   if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
-  return (response.json() as { token: string }).token;
+  return response.json<{ token: string }>().token;
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

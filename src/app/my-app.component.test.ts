@@ -189,7 +189,8 @@ describe('MyApp upload of held records', () => {
         typeof request === 'string'
           ? this.all().find((r) => (r.request.body as OrderModel).store_id === request)
           : request;
-      if (!found) throw new Error(`No upload of ${String(request)} under way`);
+      if (!found)
+        throw new Error(`No upload under way for ${typeof request === 'string' ? request : 'it'}`);
       this.waiting.splice(this.waiting.indexOf(found), 1);
       if (ok) found.flush({});
       else found.flush(rejection, { status: 422, statusText: 'Unprocessable Entity' });

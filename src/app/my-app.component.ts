@@ -190,7 +190,9 @@ export class MyApp implements OnDestroy {
     this.rootPage = startPageName();
     this.checkIsUserLoggedIn();
     const wantMenu = () =>
-      void whenDrawn(this.navElement()?.nativeElement).then(() => this.menuWanted.set(true));
+      void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() =>
+        this.menuWanted.set(true),
+      );
     this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
   }
 
@@ -263,8 +265,10 @@ export function logoutQuestion(counts: HeldCounts): AlertOptions {
 async function whenDrawn(root: Element | undefined): Promise<void> {
   const elements = root ? Array.from(root.querySelectorAll('*')) : [];
   await Promise.all(
-    elements.map((element) =>
-      (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+    elements.map(
+      (element) =>
+        (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.() ??
+        Promise.resolve(),
     ),
   );
   await new Promise<void>((drawn) =>

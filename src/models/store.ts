@@ -1,4 +1,4 @@
-import { Amount, Id } from './ids';
+import { Amount, Id, OpenText } from './ids';
 import { Category, Product } from './product';
 
 /** The six visit days, Monday to Saturday. */
@@ -35,7 +35,7 @@ export interface Store {
 
 /** The rep's plan for a store; sent back whole by the update. */
 export interface RepStore {
-  callDay: Weekday | string;
+  callDay: OpenText<Weekday>;
   /** Visits per month: a number as received, or the digits as typed once edited. */
   frequency: number | string;
   [field: string]: unknown;

@@ -1,4 +1,4 @@
-import { Id } from './ids';
+import { Id, OpenText } from './ids';
 
 /** The eight question kinds and their `q_type` values. */
 export const QuestionType = {
@@ -22,7 +22,7 @@ export interface CheckboxOption {
 export interface Question {
   q_num: number | string;
   q_text: string;
-  q_type: QuestionType | string;
+  q_type: OpenText<QuestionType>;
   /** Options separated by ","; replaced on the phone by the list of options when first shown. */
   q_options: string | string[] | CheckboxOption[] | null;
   manditory: string;

@@ -37,7 +37,7 @@ function fakeNativeFiles() {
     () => Promise.resolve({ Filesystem }),
     (uri) => Promise.resolve(uri.replace('file://', 'https://localhost/_capacitor_file_')),
     (input) => {
-      const url = String(input);
+      const url = input instanceof Request ? input.url : String(input);
       fetched.push(url);
       return Promise.resolve(served.get(url) ?? new Response(null, { status: 404 }));
     },

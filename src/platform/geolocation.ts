@@ -72,7 +72,7 @@ export function coordinateText(value: number): string {
   const sign = text.startsWith('-') ? '-' : '';
   const mantissa = text.slice(sign.length, exponent);
   const power = Number(text.slice(exponent + 1));
-  const [whole, fraction = ''] = mantissa.split('.');
+  const [whole = '', fraction = ''] = mantissa.split('.');
   const digits = whole + fraction;
   const point = whole.length + power;
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;

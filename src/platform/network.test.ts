@@ -1,5 +1,5 @@
 import type { ConnectionStatus } from '@capacitor/network';
-import { CapacitorNetworkAdapter, NetworkPluginPart } from './network';
+import { CapacitorNetworkAdapter } from './network';
 
 /** Runs every pending promise step. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -18,7 +18,7 @@ function fakeNetwork() {
         answerStatus = (connectionType) =>
           resolve({ connected: connectionType !== 'none', connectionType });
       }),
-  } as NetworkPluginPart;
+  };
   const adapter = new CapacitorNetworkAdapter(() => Promise.resolve({ Network }));
   return {
     adapter,

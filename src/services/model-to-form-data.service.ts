@@ -60,12 +60,14 @@ export class ModelToFormDataService {
   private encodeElement(element: unknown, form: FormData, name: string): void {
     if (element === null || element === undefined) return;
     if (Array.isArray(element)) {
-      this.encodeRecord({ ...element } as Encodable, form, name);
+      this.encodeRecord({ ...element }, form, name);
     } else if (element instanceof Date || isBinary(element)) {
       this.encodeField(element, form, name);
     } else if (typeof element === 'object') {
       this.encodeRecord(element as Encodable, form, name);
     } else {
+      // A primitive here: objects, arrays, dates and files went to the branches above.
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string
       form.append(name, String(element));
     }
   }

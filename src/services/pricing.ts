@@ -179,7 +179,9 @@ export class DiscountDialog {
     if (result.role !== 'ok') return false;
     const values = (result.data as { values?: Record<string, unknown> } | undefined)?.values;
     const entered = values?.['discountThreshold'];
-    const text = entered === undefined || entered === null ? '' : String(entered);
+    const text =
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the alert's field gives text
+      entered === undefined || entered === null ? '' : String(entered);
     if (text === '') return false;
 
     this.loadingProvider.show();

@@ -57,7 +57,7 @@ describe('catalogue', () => {
     expect(audit).toHaveLength(DEMO.products.auditCount);
     const auditIds = audit.map((p) => p.id);
     expect(auditIds).toEqual(expect.arrayContaining([...DEMO.products.auditOnly]));
-    const orderIds = ((await get('')).json() as Product[]).map((p) => p.id);
+    const orderIds = (await get('')).json<Product[]>().map((p) => p.id);
     for (const id of DEMO.products.auditOnly) expect(orderIds).not.toContain(id);
   });
 });

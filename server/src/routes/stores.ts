@@ -282,7 +282,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
       errors.push(`store.store_id ${store.store_id} is not the code of store ${current.id}`);
     }
     const plan = findPlan.get(rep.id, current.id);
-    if (!plan || plan.id !== toId(repStore.id)) {
+    if (plan?.id !== toId(repStore.id)) {
       errors.push(`repStore.id ${repStore.id} is not your plan for store ${current.id}`);
     }
     if (errors.length > 0) throw badRequest('Store and plan do not match', errors);

@@ -36,7 +36,7 @@ describe('getCurrentSurveys', () => {
       headers: bearer(token),
     });
     expect(response.statusCode).toBe(200);
-    const body = response.json() as Record<string, SurveyRecord[]>;
+    const body = response.json<Record<string, SurveyRecord[]>>();
     expect(Object.keys(body)).toEqual(['adhoc', 'npd', 'survey']);
     const all = Object.values(body).flat();
     const questions = all.flatMap((s) => s.questions);
@@ -50,7 +50,7 @@ describe('getCurrentSurveys', () => {
         'manditory',
       ]);
     }
-    expect(new Set(questions.map((q) => q.q_type))).toEqual(
+    expect(new Set(questions.map((q) => q['q_type']))).toEqual(
       new Set([
         'free_text',
         'number_text',
@@ -62,8 +62,8 @@ describe('getCurrentSurveys', () => {
         'file_upload',
       ]),
     );
-    expect(new Set(questions.map((q) => q.manditory))).toEqual(new Set(['yes', 'true', 'no']));
-    expect(questions.some((q) => q.q_options === 'Sim, Não')).toBe(true);
+    expect(new Set(questions.map((q) => q['manditory']))).toEqual(new Set(['yes', 'true', 'no']));
+    expect(questions.some((q) => q['q_options'] === 'Sim, Não')).toBe(true);
     expect(all.find((s) => s.id === DEMO.surveys.noQuestions)?.questions).toEqual([]);
 
     expect(body['survey']?.find((s) => s.id === DEMO.surveys.priceExample)?.questions).toEqual([

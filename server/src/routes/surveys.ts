@@ -233,7 +233,7 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
 
       const form = await readForm(request);
       const errors: string[] = [];
-      const text = (key: string) => (typeof form[key] === 'string' ? (form[key] as string) : null);
+      const text = (key: string) => (typeof form[key] === 'string' ? form[key] : null);
 
       const surveyType = text('surveyType');
       if (surveyType === null || !(SURVEY_TYPES as readonly string[]).includes(surveyType)) {

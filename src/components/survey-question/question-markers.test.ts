@@ -61,7 +61,7 @@ describe('question labels and marks', () => {
         expect(component.isRequiredField?.()).toBe(manditory === 'yes');
         expect(required).toBe(manditory === 'yes');
       } else {
-        expect(component.isRequiredField).toBeUndefined();
+        expect('isRequiredField' in component).toBe(false);
         expect(required).toBe(false);
       }
     });

@@ -10,7 +10,7 @@ export function storeFilter(stores: readonly Store[]): (text: string) => Store[]
   return (text) => {
     const query = text.toLowerCase();
     if (query === '') return stores.slice();
-    return stores.filter((_, index) => names[index].includes(query));
+    return stores.filter((_, index) => names[index]?.includes(query));
   };
 }
 

@@ -17,6 +17,7 @@ import { RadioQuestionComponent } from '../../components/radio-question/radio-qu
 import { SelectQuestionComponent } from '../../components/select-question/select-question.component';
 import { SignatureQuestionComponent } from '../../components/signature-question/signature-question.component';
 import { TextQuestionComponent } from '../../components/text-question/text-question.component';
+import { OpenText } from '../../models/ids';
 import { Store } from '../../models/store';
 import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
@@ -74,7 +75,7 @@ export class SurveyPage implements OnInit {
   private readonly navigation = inject(NavigationService);
 
   readonly survey = input<Survey>();
-  readonly surveyType = input<SurveyKind | string>();
+  readonly surveyType = input<OpenText<SurveyKind>>();
   readonly store = input<Store>();
 
   readonly questions = signal<Question[]>([]);
