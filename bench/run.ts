@@ -9,7 +9,7 @@ import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
 import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
 import { measureStartup } from './startup';
-import { measureVisitLoads } from './visit';
+import { measureStoreOpen, measureVisitLoads } from './visit';
 
 /**
  * `npm run bench`: builds the production app with its stats into a temporary folder (or takes
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       return found;
     });
     await section('store visit', () => measureVisitLoads(webRoot));
+    await section('store open', () => measureStoreOpen(webRoot));
 
     await section('scaled back end', async () => {
       const backEnd = await startScaledBackEnd();

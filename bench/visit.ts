@@ -1,7 +1,7 @@
 import { chromium } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
-import { Row, ms } from './common';
+import { Row, median, ms } from './common';
 import { PHONE_VIEWPORT } from './startup';
 
 export const RESPONSE_DELAY_MS = 300;
@@ -74,4 +74,118 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     await browser.close();
     await app.close();
   }
+}
+
+/** Store pages opened per indicator style; the figure is their median. */
+const STORE_OPENS = 5;
+const CPU_THROTTLING = 4;
+
+/**
+ * In the page: resolves with the time from the next tap on a stores-list row to the moment the
+ * visit takes taps: the page transition has ended (no finite animation runs) and a tap at the
+ * centre of "1. Verificar e iniciar" reaches that button (no indicator, blocker or backdrop over it).
+ * A text, so that the bench's compiler adds no helpers the page lacks.
+ */
+const TIME_UNTIL_USABLE = `new Promise((resolve) => {
+  let tappedAt = -1;
+  function onTap(event) {
+    if (event.target && event.target.closest && event.target.closest('ion-item.store')) {
+      tappedAt = performance.now();
+      window.removeEventListener('click', onTap, true);
+    }
+  }
+  function usable() {
+    const visit = document.querySelector('page-store:not(.ion-page-hidden)');
+    const button = Array.from(visit ? visit.querySelectorAll('ion-button') : []).find(
+      (element) => (element.textContent || '').includes('1. Verificar e iniciar'),
+    );
+    if (!button || button.disabled) return false;
+    const moving = document.getAnimations().some(
+      (animation) =>
+        animation.playState === 'running' &&
+        animation.effect &&
+        animation.effect.getComputedTiming().endTime !== Infinity,
+    );
+    if (moving) return false;
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && button.contains(hit);
+  }
+  function check() {
+    if (tappedAt >= 0 && usable()) resolve(performance.now() - tappedAt);
+    else requestAnimationFrame(check);
+  }
+  window.addEventListener('click', onTap, true);
+  requestAnimationFrame(check);
+})`;
+
+/**
+ * Tap a store in the list → its visit takes taps, at 4x CPU throttling against the reference back
+ * end (answers as fast as it gives them), with the former indicator (shown at once, animated) and
+ * today's (taps blocked at once, spinner only after 200 ms, no animations), in the same run.
+ */
+export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
+  const app = await buildApp({ dbFile: ':memory:', webRoot, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: QUIET_CHROMIUM_ARGS,
+  });
+  const medians = new Map<string, number>();
+  try {
+    for (const style of ['immediate', 'delayed'] as const) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      await page.route('**/config.json', async (route) => {
+        const response = await route.fetch();
+        const config = (await response.json()) as Record<string, unknown>;
+        await route.fulfill({ response, json: { ...config, loadingIndicator: style } });
+      });
+      await page.goto(baseUrl);
+      await page.locator('ion-input[label="Rep Id"] input').fill('1001');
+      await page.locator('ion-input[label="Senha"] input').fill('kestrova');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+      const rows = page.locator('page-stores ion-item.store');
+      await rows.first().waitFor();
+      const idle = () =>
+        page.waitForFunction(
+          () => document.querySelectorAll('ion-loading, .loading-blocker').length === 0,
+        );
+      await idle();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+      const times: number[] = [];
+      for (let run = 0; run < STORE_OPENS; run++) {
+        const usable = page.evaluate<number>(TIME_UNTIL_USABLE);
+        await rows.nth(run).click();
+        times.push(await usable);
+        await page.locator('page-store ion-back-button').click();
+        await page.locator('page-store').waitFor({ state: 'detached' });
+        await idle();
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      medians.set(style, median(times));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+  const before = medians.get('immediate') ?? Number.NaN;
+  const now = medians.get('delayed') ?? Number.NaN;
+  return [
+    {
+      section: 'store visit',
+      metric: `tap a store → visit takes taps, ${CPU_THROTTLING}x CPU`,
+      value: ms(now),
+      note:
+        `median of ${STORE_OPENS}, page transition included; ${(now / before).toFixed(2)} × the ` +
+        `former animated indicator shown at once (${ms(before)}, same run)`,
+    },
+  ];
 }

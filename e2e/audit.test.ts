@@ -29,7 +29,8 @@ const isDisabled = (page: Page, name: string) =>
   visitButton(page, name).evaluate(
     (button) => (button as HTMLElement & { disabled: boolean }).disabled,
   );
-const noIndicator = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+const noIndicator = (page: Page) =>
+  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
 const audit = (page: Page) => page.locator('page-audit');
 const checkbox = (page: Page, name: string) =>
   audit(page).locator('ion-item').filter({ hasText: name }).locator('ion-checkbox');

@@ -27,7 +27,8 @@ const isDisabled = (page: Page, name: string) =>
   visitButton(page, name).evaluate(
     (button) => (button as HTMLElement & { disabled: boolean }).disabled,
   );
-const noIndicator = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+const noIndicator = (page: Page) =>
+  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
 const basket = (page: Page) => page.locator('page-order');
 const confirmation = (page: Page) => page.locator('page-order-confirmation');
 const row = (scope: ReturnType<typeof basket>, name: string) =>

@@ -30,7 +30,9 @@ const visitButton = (page: Page, name: string) =>
 const isDisabled = (page: Page, name: string) =>
   visitButton(page, name).evaluate((button) => (button as Disableable).disabled);
 const noIndicator = (page: Page) =>
-  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  page.waitForFunction(
+    () => document.querySelectorAll('ion-loading, .loading-blocker').length === 0,
+  );
 
 async function openAllStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();

@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 const form = (page: Page) => page.locator('page-survey');
-const noIndicator = (page: Page) => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+const noIndicator = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 
 /** Home → all stores → "Loja do Bairro" → its surveys. */
 async function openSurveys(page: Page): Promise<void> {

@@ -15,6 +15,18 @@ describe('settings', () => {
       { pushProjectNumber: '123', other: 'x' },
       { ...DEFAULT_SETTINGS, pushProjectNumber: '123' },
     ],
+    [
+      'the indicator style and the distance',
+      { loadingIndicator: 'immediate', distanceWarningMeters: '150' },
+      { ...DEFAULT_SETTINGS, loadingIndicator: 'immediate', distanceWarningMeters: 150 },
+    ],
+    [
+      'an unknown style and a negative distance keep defaults',
+      { loadingIndicator: 'slow', distanceWarningMeters: -5 },
+      DEFAULT_SETTINGS,
+    ],
+    ['a distance of zero keeps the default', { distanceWarningMeters: 0 }, DEFAULT_SETTINGS],
+    ['a distance in words keeps the default', { distanceWarningMeters: 'far' }, DEFAULT_SETTINGS],
   ])('%s', (_name, raw, expected) => {
     expect(mergeSettings(raw)).toEqual(expected);
   });

@@ -10,13 +10,24 @@ export interface AppSettings {
   pushAppId: string;
   /** Push sender project number, digits held as text. */
   pushProjectNumber: string;
+  /**
+   * "delayed": taps are blocked at once and the spinner shows only after a short wait, without
+   * animations. "immediate": the animated indicator at once (the former behaviour).
+   */
+  loadingIndicator: 'delayed' | 'immediate';
+  /** Beyond this distance (metres) from the store's coordinates the visit shows a warning line. */
+  distanceWarningMeters: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   apiBase: 'http://localhost:8080/public',
   pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
   pushProjectNumber: '5527960648213',
+  loadingIndicator: 'delayed',
+  distanceWarningMeters: 300,
 });
+
+const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
 
 const current: AppSettings = { ...DEFAULT_SETTINGS };
 
@@ -25,15 +36,29 @@ export function appSettings(): Readonly<AppSettings> {
   return current;
 }
 
-/** Takes each known key that holds a non-empty text; anything else keeps its default. */
+/**
+ * Takes each known text key that holds a non-empty text, the indicator style when it is one of
+ * its two words, and the distance when it is a positive number (or the text of one); anything
+ * else keeps its default.
+ */
 export function mergeSettings(raw: unknown): AppSettings {
   const merged: AppSettings = { ...DEFAULT_SETTINGS };
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return merged;
   const record = raw as Record<string, unknown>;
-  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[]) {
+  for (const key of ['apiBase', 'pushAppId', 'pushProjectNumber'] as const) {
     const value = record[key];
     if (typeof value === 'string' && value.trim() !== '') merged[key] = value.trim();
   }
+  const indicator = record['loadingIndicator'];
+  if (typeof indicator === 'string' && LOADING_INDICATORS.includes(indicator)) {
+    merged.loadingIndicator = indicator as AppSettings['loadingIndicator'];
+  }
+  const distance = record['distanceWarningMeters'];
+  const meters =
+    typeof distance === 'number' || (typeof distance === 'string' && distance.trim() !== '')
+      ? Number(distance)
+      : NaN;
+  if (Number.isFinite(meters) && meters > 0) merged.distanceWarningMeters = meters;
   merged.apiBase = merged.apiBase.replace(/\/+$/, '');
   return merged;
 }

@@ -1,8 +1,11 @@
 import { Injectable } from '@angular/core';
+import { appSettings } from '../app/settings';
 
 interface LoadingOptions {
   spinner: 'circles';
   message?: string;
+  /** Ionic's entrance and exit animations. */
+  animated: boolean;
 }
 
 interface LoadingOverlay {
@@ -12,6 +15,16 @@ interface LoadingOverlay {
 
 export type LoadingFactory = (options: LoadingOptions) => Promise<LoadingOverlay>;
 
+/** Something laid over the screen at once that takes every tap until it is removed. */
+export interface TapBlocker {
+  remove(): void;
+}
+
+export type BlockerFactory = () => TapBlocker;
+
+/** How long a call may take before the spinner shows; quicker answers show no box at all. */
+export const SPINNER_DELAY_MS = 200;
+
 const ionicLoading: LoadingFactory = async (options) => {
   const { loadingController } = await import('@ionic/core/components');
   const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
@@ -19,39 +32,95 @@ const ionicLoading: LoadingFactory = async (options) => {
   return loadingController.create({ ...options, backdropDismiss: false });
 };
 
+/** Class of the transparent layer that blocks taps while the indicator is on. */
+export const BLOCKER_CLASS = 'loading-blocker';
+
 /**
- * The one modal loading indicator. No count of callers: the first `hide` closes it. `show` and
- * `hide` take effect at once even though the overlay itself is built asynchronously, so a `hide`
- * that comes before the overlay exists closes it as soon as it appears.
+ * A transparent layer over everything (Ionic's overlays included), added synchronously so the
+ * very next tap lands on it.
+ */
+const domBlocker: BlockerFactory = () => {
+  const layer = document.createElement('div');
+  layer.className = BLOCKER_CLASS;
+  layer.setAttribute('aria-busy', 'true');
+  Object.assign(layer.style, {
+    position: 'fixed',
+    top: '0',
+    right: '0',
+    bottom: '0',
+    left: '0',
+    zIndex: '2147483000',
+    background: 'transparent',
+  });
+  document.body.appendChild(layer);
+  return { remove: () => layer.remove() };
+};
+
+interface Showing {
+  blocker: TapBlocker | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  overlay: Promise<LoadingOverlay> | null;
+}
+
+/**
+ * The one modal loading indicator. No count of callers: the first `hide` closes it.
+ *
+ * `show` blocks taps at once (a transparent layer added in the same call) but builds Ionic's
+ * spinner only once the call has taken `SPINNER_DELAY_MS`, without animations, so a quick answer
+ * shows nothing and never waits for an entrance or exit. A `hide` that comes before the spinner
+ * exists cancels it, or closes it as soon as it appears.
+ *
+ * The setting `loadingIndicator: "immediate"` brings back the former indicator (Ionic's overlay
+ * at once, animated, taps blocked only once it is up); the bench measures against it.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly spinner: LoadingOptions = { spinner: 'circles' };
-  private loading: Promise<LoadingOverlay> | null = null;
+  private readonly spinner: { spinner: 'circles'; message?: string } = { spinner: 'circles' };
+  private showing: Showing | null = null;
   private create: LoadingFactory = ionicLoading;
+  private block: BlockerFactory = domBlocker;
 
-  /** Replaces the overlay factory (tests). */
-  useFactory(factory: LoadingFactory): void {
+  /** Replaces the overlay factory and, optionally, the tap blocker (tests). */
+  useFactory(factory: LoadingFactory, blocker?: BlockerFactory): void {
     this.create = factory;
+    if (blocker) this.block = blocker;
   }
 
   get isShown(): boolean {
-    return this.loading !== null;
+    return this.showing !== null;
   }
 
   show(text?: string): void {
-    if (this.loading) return;
+    if (this.showing) return;
     if (text) this.spinner.message = text;
-    this.loading = this.create({ ...this.spinner }).then(async (overlay) => {
-      await overlay.present();
-      return overlay;
-    });
+    const immediate = appSettings().loadingIndicator === 'immediate';
+    const options: LoadingOptions = { ...this.spinner, animated: immediate };
+    const showing: Showing = { blocker: null, timer: null, overlay: null };
+    this.showing = showing;
+    if (immediate) {
+      showing.overlay = this.open(options);
+      return;
+    }
+    showing.blocker = this.block();
+    showing.timer = setTimeout(() => {
+      showing.timer = null;
+      showing.overlay = this.open(options);
+    }, SPINNER_DELAY_MS);
   }
 
   hide(): void {
-    const loading = this.loading;
-    if (!loading) return;
-    this.loading = null;
-    void loading.then((overlay) => overlay.dismiss());
+    const showing = this.showing;
+    if (!showing) return;
+    this.showing = null;
+    showing.blocker?.remove();
+    if (showing.timer !== null) clearTimeout(showing.timer);
+    void showing.overlay?.then((overlay) => overlay.dismiss());
+  }
+
+  private open(options: LoadingOptions): Promise<LoadingOverlay> {
+    return this.create(options).then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
   }
 }
