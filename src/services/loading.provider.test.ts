@@ -26,7 +26,7 @@ function fakeOverlays() {
 }
 
 const useSettings = (config: object) =>
-  loadSettings((() => Promise.resolve(Response.json(config))) as unknown as typeof fetch);
+  loadSettings(() => Promise.resolve(Response.json(config)));
 
 describe('LoadingProvider', () => {
   beforeEach(() => vi.useFakeTimers());
