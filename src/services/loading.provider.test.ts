@@ -25,8 +25,7 @@ function fakeOverlays() {
   return { loading, created, blockers };
 }
 
-const useSettings = (config: object) =>
-  loadSettings(() => Promise.resolve(Response.json(config)));
+const useSettings = (config: object) => loadSettings(() => Promise.resolve(Response.json(config)));
 
 describe('LoadingProvider', () => {
   beforeEach(() => vi.useFakeTimers());
