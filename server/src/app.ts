@@ -187,6 +187,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         apiBase: clientConfig.apiBase ?? `${request.protocol}://${host}/public`,
         pushAppId: clientConfig.pushAppId,
         pushProjectNumber: clientConfig.pushProjectNumber,
+        ...(clientConfig.prefetchReads === undefined
+          ? {}
+          : { prefetchReads: clientConfig.prefetchReads }),
       };
     });
 

@@ -25,6 +25,8 @@ export interface ClientConfigSettings {
   apiBase: string | null;
   pushAppId: string;
   pushProjectNumber: string;
+  // false: the app skips its background fetch of the day's reads (tests that count requests).
+  prefetchReads?: boolean;
 }
 
 export interface Settings {

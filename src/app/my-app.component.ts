@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   afterNextRender,
   computed,
@@ -27,6 +28,8 @@ import { HeldCounts, HeldRecordsService, HeldUpload } from '../services/held-rec
 import { LocalStore } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { ProductProvider } from '../services/product.provider';
+import { ReadCache } from '../services/read-cache/read-cache.service';
+import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
 import { AuditModel, OrderModel } from '../models/product';
 import { NavStack, NavigationService } from './navigation.service';
@@ -70,6 +73,8 @@ export class MyApp implements OnDestroy {
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly heldRecords = inject(HeldRecordsService);
   private readonly dialogService = inject(DialogService);
+  private readonly readCache = inject(ReadCache);
+  private readonly injector = inject(Injector);
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
@@ -189,10 +194,12 @@ export class MyApp implements OnDestroy {
   setStartPage(): void {
     this.rootPage = startPageName();
     this.checkIsUserLoggedIn();
+    const loggedIn = this.rootPage === 'HomePage';
     const wantMenu = () =>
-      void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() =>
-        this.menuWanted.set(true),
-      );
+      void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
+        this.menuWanted.set(true);
+        if (loggedIn) prefetchReads(this.injector, 'start-up');
+      });
     this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
   }
 
@@ -218,6 +225,7 @@ export class MyApp implements OnDestroy {
       if (answer.role !== 'confirm') return;
     }
     LocalStore.logout();
+    void this.readCache.clear();
     this.rootPage = 'LoginPage';
     void this.navigation.setRoot('LoginPage');
   }

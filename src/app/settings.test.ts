@@ -9,7 +9,12 @@ describe('settings', () => {
       { apiBase: 'https://api.example.com/public/' },
       { ...DEFAULT_SETTINGS, apiBase: 'https://api.example.com/public' },
     ],
-    ['empty or wrong-typed keys keep defaults', { apiBase: ' ', pushAppId: 42 }, DEFAULT_SETTINGS],
+    [
+      'empty or wrong-typed keys keep defaults',
+      { apiBase: ' ', pushAppId: 42, prefetchReads: 'no' },
+      DEFAULT_SETTINGS,
+    ],
+    ['a flag turned off', { prefetchReads: false }, { ...DEFAULT_SETTINGS, prefetchReads: false }],
     [
       'unknown keys ignored',
       { pushProjectNumber: '123', other: 'x' },

@@ -17,6 +17,8 @@ export interface AppSettings {
   loadingIndicator: 'delayed' | 'immediate';
   /** Beyond this distance (metres) from the store's coordinates the visit shows a warning line. */
   distanceWarningMeters: number;
+  /** Fetch the day's reads in the background after a login and on a stale start-up. */
+  prefetchReads: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -25,6 +27,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   pushProjectNumber: '5527960648213',
   loadingIndicator: 'delayed',
   distanceWarningMeters: 300,
+  prefetchReads: true,
 });
 
 const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
@@ -38,8 +41,8 @@ export function appSettings(): Readonly<AppSettings> {
 
 /**
  * Takes each known text key that holds a non-empty text, the indicator style when it is one of
- * its two words, and the distance when it is a positive number (or the text of one); anything
- * else keeps its default.
+ * its two words, the distance when it is a positive number (or the text of one), and a flag
+ * when it is true or false; anything else keeps its default.
  */
 export function mergeSettings(raw: unknown): AppSettings {
   const merged: AppSettings = { ...DEFAULT_SETTINGS };
@@ -59,6 +62,7 @@ export function mergeSettings(raw: unknown): AppSettings {
       ? Number(distance)
       : NaN;
   if (Number.isFinite(meters) && meters > 0) merged.distanceWarningMeters = meters;
+  if (typeof record['prefetchReads'] === 'boolean') merged.prefetchReads = record['prefetchReads'];
   merged.apiBase = merged.apiBase.replace(/\/+$/, '');
   return merged;
 }

@@ -70,4 +70,6 @@ export class StoreWork {
   categories: Category[] | null = null;
   auditProducts: Product[] | null = null;
   orderProducts: Product[] | null = null;
+  /** When the oldest of the lists above arrived, while any of them is the one kept on the phone. */
+  cachedAt: number | null = null;
 }

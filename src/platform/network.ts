@@ -8,6 +8,8 @@ export interface NetworkAdapter {
   connectionType(): string | undefined;
   /** Calls the listener on every connectivity change; returns the unsubscribe function. */
   onChange(listener: (connectionType: string) => void): () => void;
+  /** Resolves once the first reading is in (at once where readings are synchronous). */
+  ready(): Promise<void>;
 }
 
 type Listener = (connectionType: string) => void;
@@ -19,11 +21,12 @@ export type NetworkPluginPart = Pick<NetworkPlugin, 'addListener' | 'getStatus'>
 export class CapacitorNetworkAdapter implements NetworkAdapter {
   private type: string | undefined;
   private readonly listeners = new Set<Listener>();
+  private readonly firstReading: Promise<void>;
 
   constructor(
     load: () => Promise<{ Network: NetworkPluginPart }> = () => import('@capacitor/network'),
   ) {
-    void load().then(async ({ Network }) => {
+    this.firstReading = load().then(async ({ Network }) => {
       await Network.addListener('networkStatusChange', (status) => {
         this.type = status.connectionType;
         for (const listener of this.listeners) listener(status.connectionType);
@@ -31,10 +34,15 @@ export class CapacitorNetworkAdapter implements NetworkAdapter {
       const status = await Network.getStatus();
       this.type ??= status.connectionType;
     });
+    this.firstReading.catch(() => undefined);
   }
 
   connectionType(): string | undefined {
     return this.type;
+  }
+
+  ready(): Promise<void> {
+    return this.firstReading;
   }
 
   onChange(listener: Listener): () => void {
@@ -57,6 +65,10 @@ export class WebNetworkAdapter implements NetworkAdapter {
       .connection;
     const type = connection?.type;
     return type && type !== 'none' && type !== 'unknown' ? type : 'wifi';
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   onChange(listener: Listener): () => void {
@@ -82,6 +94,10 @@ export class FakeNetworkAdapter implements NetworkAdapter {
   onChange(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   change(type: string | undefined): void {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { NETWORK } from '../platform/network';
 
 /** Wait after a connectivity change before testing the connection again. */
@@ -15,6 +15,22 @@ export function isConnectedType(type: string | null | undefined): boolean {
 @Injectable({ providedIn: 'root' })
 export class NetworkDetectionProvider {
   private readonly network = inject(NETWORK);
+  private readonly readings = signal(0);
+
+  /**
+   * The connection test as a signal: follows every connectivity change at once (the 2000 ms
+   * re-test stays with the callers that want it). The read cache and the "Sem rede" mark read it.
+   */
+  readonly online: Signal<boolean> = computed(() => {
+    this.readings();
+    return this.isInternetConnected();
+  });
+
+  constructor() {
+    const reread = () => this.readings.update((n) => n + 1);
+    this.network.onChange(reread);
+    void this.network.ready().then(reread, () => undefined);
+  }
 
   isInternetConnected(): boolean {
     return isConnectedType(this.network.connectionType());

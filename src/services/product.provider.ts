@@ -3,23 +3,29 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AuditModel, Category, DiscountCheckModel, OrderModel, Product } from '../models/product';
 import { LastOrder } from '../models/store';
+import { ReadCache } from './read-cache/read-cache.service';
 
 @Injectable({ providedIn: 'root' })
 export class ProductProvider {
   private readonly http = inject(HttpClient);
+  private readonly readCache = inject(ReadCache);
   private readonly base = '/api/reps/products';
 
   getCategories(): Observable<Category[]> {
-    return this.http.get<Category[]>(`${this.base}/getCategories`);
+    return this.http
+      .get<Category[]>(`${this.base}/getCategories`)
+      .pipe(this.readCache.keep('categories'));
   }
 
   getAuditProducts(): Observable<Product[]> {
-    return this.http.get<Product[]>(`${this.base}/productsForAudit`);
+    return this.http
+      .get<Product[]>(`${this.base}/productsForAudit`)
+      .pipe(this.readCache.keep('auditProducts'));
   }
 
   /** The order products: the base path itself. */
   getProducts(): Observable<Product[]> {
-    return this.http.get<Product[]>(this.base);
+    return this.http.get<Product[]>(this.base).pipe(this.readCache.keep('products'));
   }
 
   checkDiscountValue(model: DiscountCheckModel): Observable<boolean> {

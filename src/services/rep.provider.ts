@@ -5,11 +5,13 @@ import { DashboardInfo, LoginModel, LoginResult } from '../models/rep';
 import { Id } from '../models/ids';
 import { RepStore } from '../models/store';
 import { pathSegment } from './path-segment';
+import { ReadCache } from './read-cache/read-cache.service';
 
 /** The rep's server calls, and the logged-in stream that enables the side menu. */
 @Injectable({ providedIn: 'root' })
 export class RepProvider {
   private readonly http = inject(HttpClient);
+  private readonly readCache = inject(ReadCache);
   private readonly base = '/api/reps/reps';
   private readonly loggedIn = new Subject<boolean>();
 
@@ -29,7 +31,9 @@ export class RepProvider {
   }
 
   getDashboardInfo(): Observable<DashboardInfo> {
-    return this.http.get<DashboardInfo>(`${this.base}/getDashboardInfo`);
+    return this.http
+      .get<DashboardInfo>(`${this.base}/getDashboardInfo`)
+      .pipe(this.readCache.keep('dashboard'));
   }
 
   /** By the store's `store_id`. */

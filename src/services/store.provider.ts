@@ -4,16 +4,20 @@ import { Observable } from 'rxjs';
 import { Id } from '../models/ids';
 import { CheckInModel, NewCustomerModel, RepStore, Store, StoreType } from '../models/store';
 import { pathSegment } from './path-segment';
+import { ReadCache } from './read-cache/read-cache.service';
 
 @Injectable({ providedIn: 'root' })
 export class StoreProvider {
   private readonly http = inject(HttpClient);
+  private readonly readCache = inject(ReadCache);
   private readonly base = '/api/reps/stores';
 
   /** All the rep's stores, or those planned for a weekday ("Segunda-feira" … "Sábado"). */
   getStoresForRep(day?: string | null): Observable<Store[]> {
     const suffix = day ? `/${pathSegment(day)}` : '';
-    return this.http.get<Store[]>(`${this.base}/getStoresForRep${suffix}`);
+    return this.http
+      .get<Store[]>(`${this.base}/getStoresForRep${suffix}`)
+      .pipe(this.readCache.keep(day ? `stores/${day}` : 'stores'));
   }
 
   /** Answers the visit's location id. */

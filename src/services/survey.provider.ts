@@ -5,15 +5,19 @@ import { Id } from '../models/ids';
 import { CurrentSurveys } from '../models/survey';
 import { ModelToFormDataService } from './model-to-form-data.service';
 import { pathSegment } from './path-segment';
+import { ReadCache } from './read-cache/read-cache.service';
 
 @Injectable({ providedIn: 'root' })
 export class SurveyProvider {
   private readonly http = inject(HttpClient);
   private readonly modelToFormDataService = inject(ModelToFormDataService);
+  private readonly readCache = inject(ReadCache);
   private readonly base = '/api/reps/surveys';
 
   getCurrentSurveys(): Observable<CurrentSurveys> {
-    return this.http.get<CurrentSurveys>(`${this.base}/getCurrentSurveys`);
+    return this.http
+      .get<CurrentSurveys>(`${this.base}/getCurrentSurveys`)
+      .pipe(this.readCache.keep('surveys'));
   }
 
   /** Posts the record as a multipart form; the HTTP client sets the content type and boundary. */

@@ -26,6 +26,8 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { ProductProvider } from '../../services/product.provider';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** Time the connection is given to settle after a change before it is tested again. */
 
@@ -50,6 +52,8 @@ export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditM
   styleUrl: './audit.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -11,10 +11,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, person } from 'ionicons/icons';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { Store, WEEKDAYS } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
+import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { StoreProvider } from '../../services/store.provider';
 
 /** Picks a weekday and opens that day's calls; keeps none of the lists it fetches. */
@@ -34,6 +36,7 @@ import { StoreProvider } from '../../services/store.provider';
     IonContent,
     IonList,
     IonFooter,
+    OfflineMarkComponent,
   ],
 })
 export class CallsPage {
@@ -41,6 +44,7 @@ export class CallsPage {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly readCache = inject(ReadCache);
 
   protected readonly daysInWeek = WEEKDAYS;
 
@@ -59,6 +63,9 @@ export class CallsPage {
         this.loadingProvider.hide();
         console.log('Error getStoresForRepByDay on CallsPage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<Store[]>(`stores/${day}`, (stores, cachedAt) => {
+          void this.navigation.push('StoresPage', { stores, cachedAt });
+        });
       },
     });
   }

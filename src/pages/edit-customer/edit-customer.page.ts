@@ -18,6 +18,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { isFilled } from '../new-customer/customer-form';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /**
  * Modal dialog that corrects a store's details and the rep's visit plan for it. It edits a copy of
@@ -29,6 +30,7 @@ import { isFilled } from '../new-customer/customer-form';
   templateUrl: './edit-customer.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
     FormsModule,
     IonHeader,
     IonToolbar,

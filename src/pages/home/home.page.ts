@@ -9,11 +9,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { flash } from 'ionicons/icons';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { DashboardInfo } from '../../models/rep';
 import { Store } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
+import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 
@@ -31,6 +34,8 @@ import { StoreProvider } from '../../services/store.provider';
     IonFooter,
     IonButton,
     IonIcon,
+    OfflineMarkComponent,
+    OfflineLineComponent,
   ],
 })
 export class HomePage implements OnInit {
@@ -39,8 +44,11 @@ export class HomePage implements OnInit {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly readCache = inject(ReadCache);
 
   protected readonly dashboardData = signal<Partial<DashboardInfo> | null>(null);
+  /** When the dashboard shown arrived, while it is the one kept on the phone. */
+  protected readonly cachedAt = signal<number | null>(null);
 
   constructor() {
     addIcons({ flash });
@@ -65,6 +73,10 @@ export class HomePage implements OnInit {
         this.loadingProvider.hide();
         console.log('Error getDashboardInfo on HomePage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<DashboardInfo>('dashboard', (info, savedAt) => {
+          this.dashboardData.set(info ?? {});
+          this.cachedAt.set(savedAt);
+        });
       },
     });
   }
@@ -80,6 +92,9 @@ export class HomePage implements OnInit {
         this.loadingProvider.hide();
         console.log('Error getStoresForRep on HomePage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<Store[]>('stores', (stores, cachedAt) => {
+          void this.navigation.push('StoresPage', { stores, cachedAt });
+        });
       },
     });
   }

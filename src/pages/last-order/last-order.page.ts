@@ -15,6 +15,7 @@ import { LastOrder } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { orderLines } from '../../services/pricing';
 import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** The store's last order, read-only: its products with price and count, and its total. */
 @Component({
@@ -23,6 +24,7 @@ import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes'
   styleUrl: './last-order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,9 +1,16 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginModel, LoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
@@ -12,13 +19,14 @@ import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { RepProvider } from '../../services/rep.provider';
+import { prefetchReads } from '../../services/read-cache/start-prefetch';
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFooter, IonToolbar, IonButton],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, OfflineMarkComponent],
   // The two fields are Ionic's input element itself, bound through its properties and its
   // `ionInput` event. Ionic's Angular wrapper for it is a forms control and would bring Angular's
   // forms into the code that the first screen waits for.
@@ -31,6 +39,7 @@ export class LoginPage {
   private readonly navigation = inject(NavigationService);
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
+  private readonly injector = inject(Injector);
 
   protected readonly model = new LoginModel();
 
@@ -78,6 +87,7 @@ export class LoginPage {
         LocalStore.login(result);
         this.repProvider.userWasLoggedIn();
         void this.navigation.setRoot('HomePage');
+        prefetchReads(this.injector, 'login');
       },
       error: (error: unknown) => {
         this.loadingProvider.hide();

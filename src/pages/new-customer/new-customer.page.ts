@@ -19,6 +19,7 @@ import { DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { isFilled } from './customer-form';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** Registers a new store, then opens its visit screen in the form's place. */
 @Component({
@@ -26,6 +27,7 @@ import { isFilled } from './customer-form';
   templateUrl: './new-customer.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -30,6 +30,7 @@ import { DiscountDialog } from '../../services/pricing';
 import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../order/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** What the confirmation hands back to the basket when it closes. */
 export interface OrderConfirmationResult {
@@ -52,6 +53,7 @@ export interface OrderConfirmationResult {
   styleUrl: './order-confirmation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -28,6 +28,8 @@ import { DiscountDialog } from '../../services/pricing';
 import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
 import { TotalBlockPipe } from './amount-block.pipes';
 import { OrderRowComponent } from './order-row.component';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** Records a new order as the store's last order; the basket closes once it has completed. */
 export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
@@ -39,6 +41,8 @@ export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
   styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -21,6 +21,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
@@ -28,6 +30,7 @@ import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
+import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { visitControls } from './visit-controls';
@@ -54,6 +57,8 @@ import { visitControls } from './visit-controls';
     IonItem,
     IonLabel,
     IonFooter,
+    OfflineMarkComponent,
+    OfflineLineComponent,
   ],
 })
 export class StorePage implements OnInit {
@@ -63,6 +68,7 @@ export class StorePage implements OnInit {
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly geolocation = inject(GEOLOCATION);
+  private readonly readCache = inject(ReadCache);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -87,6 +93,8 @@ export class StorePage implements OnInit {
   private readonly categories = signal<Category[] | null>(null);
   private readonly auditProducts = signal<Product[] | null>(null);
   private readonly orderProducts = signal<Product[] | null>(null);
+  /** When the oldest list kept on the phone and shown here arrived; null while all are fresh. */
+  protected readonly cachedAt = signal<number | null>(null);
 
   protected readonly controls = computed(() =>
     visitControls({
@@ -129,46 +137,64 @@ export class StorePage implements OnInit {
   }
 
   private loadCategories(): void {
+    const next = (categories: Category[]) => {
+      this.storeWork.categories = categories;
+      this.categories.set(categories);
+    };
     this.productProvider.getCategories().subscribe({
-      next: (categories) => {
-        this.storeWork.categories = categories;
-        this.categories.set(categories);
-      },
+      next,
       error: (error: unknown) => {
         this.loadingProvider.hide();
         console.log('Error getCategories on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.useCached('categories', next);
       },
     });
   }
 
   private loadAuditProducts(): void {
+    const next = (products: Product[]) => {
+      for (const product of products) product.isAvailable = false;
+      this.storeWork.auditProducts = products;
+      this.auditProducts.set(products);
+    };
     this.productProvider.getAuditProducts().subscribe({
-      next: (products) => {
-        for (const product of products) product.isAvailable = false;
-        this.storeWork.auditProducts = products;
-        this.auditProducts.set(products);
-      },
+      next,
       error: (error: unknown) => {
         this.loadingProvider.hide();
         console.log('Error getAuditProducts on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.useCached('auditProducts', next);
       },
     });
   }
 
   private loadOrderProducts(): void {
+    const next = (products: Product[]) => {
+      this.storeWork.orderProducts = products;
+      this.orderProducts.set(products);
+    };
     this.productProvider.getProducts().subscribe({
       next: (products) => {
         this.loadingProvider.hide();
-        this.storeWork.orderProducts = products;
-        this.orderProducts.set(products);
+        next(products);
       },
       error: (error: unknown) => {
         this.loadingProvider.hide();
         console.log('Error getOrderProducts on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.useCached('products', next);
       },
+    });
+  }
+
+  /** Offline, a failed load takes the list kept on the phone, and the page says how old it is. */
+  private useCached<T>(read: ReadName, next: (value: T) => void): void {
+    this.readCache.useCached<T>(read, (value, savedAt) => {
+      const oldest = Math.min(savedAt, this.storeWork.cachedAt ?? savedAt);
+      this.storeWork.cachedAt = oldest;
+      this.cachedAt.set(oldest);
+      next(value);
     });
   }
 

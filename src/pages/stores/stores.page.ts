@@ -23,6 +23,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { storeFilter, storesMessage } from './store-filter';
@@ -51,6 +53,8 @@ export const STORES_PAGE_SIZE = 60;
     IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    OfflineMarkComponent,
+    OfflineLineComponent,
   ],
 })
 export class StoresPage implements OnInit {
@@ -58,6 +62,8 @@ export class StoresPage implements OnInit {
 
   /** Navigation parameter: the stores to show, in the order received. */
   readonly stores = input<Store[] | null>(null);
+  /** Navigation parameter: when the stores arrived, if they are the ones kept on the phone. */
+  readonly cachedAt = input<number | null>(null);
 
   /** The list as received; set once at load. */
   protected readonly allStores = signal<readonly Store[] | null>(null);

@@ -25,6 +25,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
 import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /**
  * Clears a question's answer. Ticks left in checkbox options converted on an earlier opening go
@@ -49,6 +50,7 @@ function resetAnswer(question: Question): void {
   styleUrl: './survey.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

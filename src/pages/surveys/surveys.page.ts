@@ -8,11 +8,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { CurrentSurveys, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
+import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { SurveyProvider } from '../../services/survey.provider';
 
 interface Section {
@@ -37,6 +40,8 @@ interface Section {
     IonList,
     IonListHeader,
     IonButton,
+    OfflineMarkComponent,
+    OfflineLineComponent,
   ],
 })
 export class SurveysPage implements OnInit {
@@ -44,6 +49,7 @@ export class SurveysPage implements OnInit {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly readCache = inject(ReadCache);
 
   /** The store of the visit; only handed on to the form. */
   readonly store = input<Store>();
@@ -51,6 +57,8 @@ export class SurveysPage implements OnInit {
   readonly adhoc = signal<Survey[]>([]);
   readonly npd = signal<Survey[]>([]);
   readonly price = signal<Survey[]>([]);
+  /** When the surveys shown arrived, while they are the ones kept on the phone. */
+  protected readonly cachedAt = signal<number | null>(null);
 
   /** The sections that hold at least one survey, top to bottom. */
   protected sections(): Section[] {
@@ -67,18 +75,25 @@ export class SurveysPage implements OnInit {
   }
 
   loadSurveys(): void {
+    const next = (reply: CurrentSurveys | null) => {
+      this.adhoc.set(reply?.adhoc ?? []);
+      this.npd.set(reply?.npd ?? []);
+      this.price.set(reply?.survey ?? []);
+    };
     this.loadingProvider.show();
     this.surveyProvider.getCurrentSurveys().subscribe({
-      next: (reply: CurrentSurveys | null) => {
+      next: (reply) => {
         this.loadingProvider.hide();
-        this.adhoc.set(reply?.adhoc ?? []);
-        this.npd.set(reply?.npd ?? []);
-        this.price.set(reply?.survey ?? []);
+        next(reply);
       },
       error: (error: unknown) => {
         this.loadingProvider.hide();
         console.log('Error getSurveysForStore on SurveysPage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<CurrentSurveys>('surveys', (reply, savedAt) => {
+          this.cachedAt.set(savedAt);
+          next(reply);
+        });
       },
     });
   }

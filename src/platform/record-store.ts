@@ -1,0 +1,70 @@
+import type { UseStore } from 'idb-keyval';
+
+/**
+ * A durable store of structured records by text key, for data too large for the key-value storage
+ * (thousands of stores and products). Values are copied on the way in and out (structured clone),
+ * so a caller never shares a record with the store.
+ */
+export interface RecordStore {
+  get<T>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  /** Every key now held. */
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+/**
+ * IndexedDB through idb-keyval: one object store in a database of its own. The library is loaded
+ * on first use, so the first screen does not carry it.
+ */
+export function indexedDbRecordStore(database: string, objectStore: string): RecordStore {
+  let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
+  const open = () => {
+    opened ??= import('idb-keyval').then((idb) => ({
+      idb,
+      store: idb.createStore(database, objectStore),
+    }));
+    // A failed open (no IndexedDB in this browser) is tried again next time.
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+  return {
+    get: async <T>(key: string) => {
+      const { idb, store } = await open();
+      return idb.get<T>(key, store);
+    },
+    set: async (key, value) => {
+      const { idb, store } = await open();
+      await idb.set(key, value, store);
+    },
+    keys: async () => {
+      const { idb, store } = await open();
+      return (await idb.keys(store)).map(String);
+    },
+    clear: async () => {
+      const { idb, store } = await open();
+      await idb.clear(store);
+    },
+  };
+}
+
+/** In-memory store for unit tests; copies values as IndexedDB does. */
+export class MemoryRecordStore implements RecordStore {
+  readonly data = new Map<string, unknown>();
+
+  async get<T>(key: string): Promise<T | undefined> {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, structuredClone(value));
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
+
+  async clear(): Promise<void> {
+    this.data.clear();
+  }
+}

@@ -1,0 +1,206 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Category } from '../../models/product';
+import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { MemoryRecordStore } from '../../platform/record-store';
+import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { LocalStore } from '../local-store';
+import { ProductProvider } from '../product.provider';
+import { StoreProvider } from '../store.provider';
+import { PREFETCH_MAX_AGE_MS, ReadPrefetch } from './prefetch';
+import { READ_CACHE_STORE, ReadCache, offlineLineText } from './read-cache.service';
+
+const OLD: Category[] = [{ id: 1, categoryName: 'Old' } as unknown as Category];
+const NEW: Category[] = [{ id: 2, categoryName: 'New' } as unknown as Category];
+
+type Outcome = 'ok' | 'status 500' | 'no answer';
+
+describe('read cache', () => {
+  let http: HttpTestingController;
+  let network: FakeNetworkAdapter;
+  let store: MemoryRecordStore;
+  let cache: ReadCache;
+
+  const login = (id: number) => LocalStore.login({ user: { id }, token: `t${id}` });
+
+  beforeEach(() => {
+    useKeyValueStorage(new FakeKeyValueStorage());
+    network = new FakeNetworkAdapter();
+    store = new MemoryRecordStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NETWORK, useValue: network },
+        { provide: READ_CACHE_STORE, useValue: store },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    cache = TestBed.inject(ReadCache);
+    login(7);
+  });
+  afterEach(() => http.verify());
+  afterAll(() => useKeyValueStorage(null));
+
+  function answer(outcome: Outcome, body: Category[] | null = NEW): void {
+    const request = http.expectOne((r) => r.url.endsWith('/getCategories'));
+    if (outcome === 'ok') request.flush(body);
+    else if (outcome === 'status 500')
+      request.flush({ message: 'down' }, { status: 500, statusText: 'x' });
+    else request.error(new ProgressEvent('error'));
+  }
+
+  /** A screen's load as the screens do it: the answer, or offline the kept answer after a failure. */
+  function load(): { shown: () => Category[] | null; failed: () => boolean } {
+    let shown: Category[] | null = null;
+    let failed = false;
+    TestBed.inject(ProductProvider)
+      .getCategories()
+      .subscribe({
+        next: (categories) => (shown = categories),
+        error: () => {
+          failed = true;
+          cache.useCached<Category[]>('categories', (categories) => (shown = categories));
+        },
+      });
+    return { shown: () => shown, failed: () => failed };
+  }
+
+  async function keep(value: Category[]): Promise<void> {
+    load();
+    answer('ok', value);
+    await vi.waitFor(async () => expect((await cache.recall('categories'))?.value).toEqual(value));
+  }
+
+  it.each<[string, string, Outcome, Category[] | null, Category[]]>([
+    ['connected', 'wifi', 'ok', NEW, NEW],
+    ['connected', 'wifi', 'status 500', null, OLD],
+    ['connected', 'wifi', 'no answer', null, OLD],
+    ['not connected', 'none', 'ok', NEW, NEW],
+    ['not connected', 'none', 'status 500', OLD, OLD],
+    ['not connected', 'none', 'no answer', OLD, OLD],
+  ])('%s (%s), call %s: shows %j, keeps %j', async (_c, type, outcome, shown, kept) => {
+    await keep(OLD);
+    network.change(type);
+    const screen = load();
+    answer(outcome);
+    await vi.waitFor(() => expect(screen.failed() || screen.shown() !== null).toBe(true));
+    if (shown === null) {
+      // Give a wrongly used cache every chance to show up.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await vi.waitFor(() => expect(screen.shown()).toEqual(shown));
+    await vi.waitFor(async () => expect((await cache.recall('categories'))?.value).toEqual(kept));
+  });
+
+  it('keeps answers per rep, never one that arrives after a logout, and "Sair" clears all', async () => {
+    await keep(OLD);
+    login(8);
+    expect(await cache.recall('categories')).toBeNull();
+
+    // Rep 8's call is answered after the logout: nothing is written for anyone.
+    load();
+    LocalStore.logout();
+    await cache.clear();
+    answer('ok');
+    login(8);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cache.recall('categories')).toBeNull();
+
+    login(7);
+    expect(await cache.recall('categories')).toBeNull();
+    expect(store.data.size).toBe(0);
+  });
+
+  it('keeps each weekday apart from all the stores, and no empty answer over a real one', async () => {
+    const stores = TestBed.inject(StoreProvider);
+    stores.getStoresForRep('Sábado').subscribe();
+    http.expectOne((r) => r.url.endsWith('/getStoresForRep/S%C3%A1bado')).flush([{ id: 1 }]);
+    stores.getStoresForRep().subscribe();
+    http.expectOne((r) => r.url.endsWith('/getStoresForRep')).flush([{ id: 1 }, { id: 2 }]);
+    await vi.waitFor(async () => expect((await cache.recall('stores'))?.value).toHaveLength(2));
+    expect((await cache.recall('stores/Sábado'))?.value).toEqual([{ id: 1 }]);
+
+    stores.getStoresForRep().subscribe();
+    http.expectOne((r) => r.url.endsWith('/getStoresForRep')).flush(null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await cache.recall('stores'))?.value).toHaveLength(2);
+  });
+
+  it('shows the time of the kept data as DD/MM HH:MM in local time', () => {
+    expect(offlineLineText(new Date(2026, 0, 5, 7, 3).getTime())).toBe(
+      'Sem rede · dados de 05/01 07:03',
+    );
+    expect(offlineLineText(new Date(2026, 11, 24, 23, 59).getTime())).toBe(
+      'Sem rede · dados de 24/12 23:59',
+    );
+  });
+});
+
+describe('background fetch of the day reads', () => {
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    useKeyValueStorage(new FakeKeyValueStorage());
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NETWORK, useValue: new FakeNetworkAdapter() },
+        { provide: READ_CACHE_STORE, useValue: new MemoryRecordStore() },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    LocalStore.login({ user: { id: 7 }, token: 't' });
+  });
+  afterEach(() => http.verify());
+  afterAll(() => useKeyValueStorage(null));
+
+  /** Answers the fetch's calls as it makes them, until it ends; returns their paths in order. */
+  async function answerAll(done: Promise<void>, fail?: string): Promise<string[]> {
+    const paths: string[] = [];
+    let finished = false;
+    void done.finally(() => (finished = true));
+    while (!finished) {
+      for (const request of http.match(() => true)) {
+        const path = request.request.url.replace(/^.*\/api\/reps/, '');
+        paths.push(path);
+        if (path === fail) request.error(new ProgressEvent('error'));
+        else request.flush([]);
+      }
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    return paths;
+  }
+
+  it('fetches every day read once, one after another; a fresh start-up fetches nothing', async () => {
+    const prefetch = TestBed.inject(ReadPrefetch);
+    const paths = await answerAll(prefetch.run());
+    expect(paths).toEqual([
+      '/reps/getDashboardInfo',
+      '/stores/getStoresForRep',
+      '/products/getCategories',
+      '/products',
+      '/products/productsForAudit',
+      '/surveys/getCurrentSurveys',
+      '/stores/getStoresForRep/Segunda-feira',
+      '/stores/getStoresForRep/Ter%C3%A7a-feira',
+      '/stores/getStoresForRep/Quarta-feira',
+      '/stores/getStoresForRep/Quinta-feira',
+      '/stores/getStoresForRep/Sexta-feira',
+      '/stores/getStoresForRep/S%C3%A1bado',
+    ]);
+
+    await prefetch.runIfStale(Date.now() + PREFETCH_MAX_AGE_MS - 60_000);
+    expect(http.match(() => true)).toHaveLength(0);
+    const stale = prefetch.runIfStale(Date.now() + PREFETCH_MAX_AGE_MS + 60_000);
+    expect(await answerAll(stale)).toHaveLength(12);
+  });
+
+  it('a failed read leaves the fetch incomplete, so the next start-up fetches again', async () => {
+    const prefetch = TestBed.inject(ReadPrefetch);
+    expect(await answerAll(prefetch.run(), '/products')).toHaveLength(12);
+    expect(await answerAll(prefetch.runIfStale())).toHaveLength(12);
+  });
+});

@@ -1,0 +1,146 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { MonoTypeOperatorFunction, defer, tap } from 'rxjs';
+import { Id } from '../../models/ids';
+import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
+import { LocalStore } from '../local-store';
+import { NetworkDetectionProvider } from '../network-detection.provider';
+
+/** The reads whose last good answer the phone keeps; "stores/<day>" per weekday. */
+export type ReadName =
+  | 'dashboard'
+  | 'stores'
+  | `stores/${string}`
+  | 'categories'
+  | 'products'
+  | 'auditProducts'
+  | 'surveys';
+
+/** A kept answer and when it arrived (milliseconds since the epoch). */
+export interface CachedRead<T> {
+  value: T;
+  savedAt: number;
+}
+
+/** Where the answers live: IndexedDB, one database for the read cache. */
+export const READ_CACHE_STORE = new InjectionToken<RecordStore>('ReadCacheStore', {
+  providedIn: 'root',
+  factory: () => indexedDbRecordStore('kestrova-reads', 'reads'),
+});
+
+/** Bookkeeping entry: when the background fetch of the day's reads last completed. */
+const PREFETCHED = '#prefetched';
+
+function currentRep(): Id | null {
+  return LocalStore.getUser()?.id ?? null;
+}
+
+/** One key per rep and read; the JSON form keeps ids and day names apart. */
+function entryKey(rep: Id, name: string): string {
+  return JSON.stringify([rep, name]);
+}
+
+function isEntry(entry: unknown): entry is CachedRead<unknown> {
+  return (
+    entry !== null &&
+    typeof entry === 'object' &&
+    typeof (entry as CachedRead<unknown>).savedAt === 'number' &&
+    (entry as CachedRead<unknown>).value !== undefined
+  );
+}
+
+/** "Sem rede · dados de 24/12 06:15": the line over a screen that shows kept data. */
+export function offlineLineText(savedAt: number): string {
+  const at = new Date(savedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `Sem rede · dados de ${two(at.getDate())}/${two(at.getMonth() + 1)} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+/**
+ * The last good answer of each of the rep's day reads, per rep, so a phone without signal can
+ * still show the day. Answers are written after every successful read; they are used only while
+ * the connection test says the phone is not connected, and cleared at "Sair" with the login.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReadCache {
+  private readonly store = inject(READ_CACHE_STORE);
+  private readonly network = inject(NetworkDetectionProvider);
+  /** Bumped by `clear()`: answers of calls made before it are not written. */
+  private generation = 0;
+
+  /** Keeps every answer of the read under the rep who was logged in when the call was made. */
+  keep<T>(read: ReadName): MonoTypeOperatorFunction<T> {
+    return (source) =>
+      defer(() => {
+        const rep = currentRep();
+        const generation = this.generation;
+        return source.pipe(
+          tap((value) => {
+            if (rep !== null && generation === this.generation) void this.write(rep, read, value);
+          }),
+        );
+      });
+  }
+
+  /** The current rep's kept answer of `read`, or null. */
+  async recall<T>(read: ReadName): Promise<CachedRead<T> | null> {
+    const rep = currentRep();
+    if (rep === null) return null;
+    try {
+      const entry = await this.store.get<unknown>(entryKey(rep, read));
+      return isEntry(entry) ? (entry as CachedRead<T>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * After a failed read: when the phone is not connected, hands the kept answer to `use`. While
+   * connected nothing is used, whatever the failure, so online screens behave as they always did.
+   */
+  useCached<T>(read: ReadName, use: (value: T, savedAt: number) => void): void {
+    if (this.network.online()) return;
+    void this.recall<T>(read).then((cached) => {
+      if (cached) use(cached.value, cached.savedAt);
+    });
+  }
+
+  /** Forgets every rep's answers (at "Sair"). */
+  async clear(): Promise<void> {
+    this.generation++;
+    try {
+      await this.store.clear();
+    } catch {
+      // No IndexedDB here: nothing was kept.
+    }
+  }
+
+  /** When the current rep's day reads were last all fetched in the background, or null. */
+  async lastPrefetch(): Promise<number | null> {
+    const rep = currentRep();
+    if (rep === null) return null;
+    try {
+      const entry = await this.store.get<unknown>(entryKey(rep, PREFETCHED));
+      return isEntry(entry) ? entry.savedAt : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async markPrefetched(rep: Id): Promise<void> {
+    await this.write(rep, PREFETCHED, true);
+  }
+
+  private async write(rep: Id, name: string, value: unknown): Promise<void> {
+    // An empty answer is not worth keeping over an older real one; a logout or another rep's
+    // login since the call began means the answer is no longer this phone's to keep.
+    if (value === null || value === undefined || currentRep() !== rep) return;
+    try {
+      await this.store.set(entryKey(rep, name), { savedAt: Date.now(), value });
+    } catch {
+      // A full or missing IndexedDB: the phone keeps the older answer, if any.
+    }
+  }
+}
