@@ -10,6 +10,13 @@ import { QUIET_CHROMIUM_ARGS, findChromium } from './chromium';
 export interface StackOptions {
   /** Grants geolocation at this position; without it the position is not granted. */
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * Lets the app fetch the day's reads in the background after a login, as it does by default.
+   * Off unless asked for: the other tests count the calls that each screen makes.
+   */
+  prefetchReads?: boolean;
+  /** 'block' keeps the web build's service worker out (a first visit before it is installed). */
+  serviceWorkers?: 'allow' | 'block';
   /** Extra options for the back end. */
   server?: Partial<AppOptions>;
 }
@@ -41,6 +48,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     recordRequests: true,
     logger: false,
     ...options.server,
+    clientConfig: {
+      prefetchReads: options.prefetchReads ?? false,
+      ...options.server?.clientConfig,
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -58,6 +69,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     isMobile: false,
     hasTouch: false,
     locale: 'pt-PT',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),

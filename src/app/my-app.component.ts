@@ -7,6 +7,7 @@ import {
   afterNextRender,
   computed,
   inject,
+  isDevMode,
   signal,
   viewChild,
 } from '@angular/core';
@@ -22,6 +23,7 @@ import { Subscription, finalize } from 'rxjs';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
+import { registerServiceWorker } from '../platform/service-worker';
 import { AlertProvider } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
 import { HeldCounts, HeldRecordsService, HeldUpload } from '../services/held-records.service';
@@ -198,7 +200,13 @@ export class MyApp implements OnDestroy {
     const wantMenu = () =>
       void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
         this.menuWanted.set(true);
+        void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
+        void registerServiceWorker({
+          native: this.platform.isNative(),
+          production: !isDevMode(),
+          container: globalThis.navigator?.serviceWorker,
+        });
       });
     this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
   }

@@ -1,5 +1,10 @@
 import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angular/core';
+import { AlertProvider } from '../services/alert.provider';
+import { NetworkDetectionProvider } from '../services/network-detection.provider';
 import { PageName, PageParams, pageEntry } from './page-registry';
+
+/** Told when a screen's code could not be loaded (no network before it was ever opened). */
+export const PAGE_NOT_OPENED = 'Não foi possível abrir este ecrã. Tente de novo com rede.';
 
 /** The part of `ion-nav` the service drives. */
 export interface NavStack {
@@ -16,6 +21,11 @@ export interface NavStack {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly environment = inject(EnvironmentInjector);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  /** Screens whose code failed to load, loaded again when the network returns. */
+  private readonly failedLoads = new Map<string, () => Promise<unknown>>();
+  private stopRetryWatch: (() => void) | null = null;
   private nav: NavStack | null = null;
   private readonly pending: (() => void)[] = [];
 
@@ -42,10 +52,12 @@ export class NavigationService {
 
   /** Opens a page as a modal; resolves with the value it was dismissed with. */
   async openModal<T = unknown>(name: PageName, params?: PageParams): Promise<T | undefined> {
-    const [component, { ModalController }] = await Promise.all([
-      pageEntry(name).load(),
-      import('@ionic/angular/modal-controller'),
-    ]);
+    const entry = pageEntry(name);
+    const loaded = await this.load(entry.segment, () =>
+      Promise.all([entry.load(), import('@ionic/angular/modal-controller')]),
+    );
+    if (loaded === null) return undefined;
+    const [component, { ModalController }] = loaded;
     const modals = Injector.create({ providers: [ModalController], parent: this.environment }).get(
       ModalController,
     );
@@ -66,9 +78,40 @@ export class NavigationService {
     go: (nav: NavStack, component: unknown) => Promise<boolean>,
   ): Promise<boolean> {
     const entry = pageEntry(name);
-    const [nav, component] = await Promise.all([this.stack(), entry.load()]);
+    const [nav, component] = await Promise.all([
+      this.stack(),
+      this.load(entry.segment, entry.load),
+    ]);
+    if (component === null) return false;
     this.activeSegment.set(entry.segment);
     return go(nav, component);
+  }
+
+  /**
+   * A page's code, or null when it cannot be loaded: then the rep is told, the page does not
+   * open, and the code is loaded again as soon as the network returns, so the control that
+   * opened it works on its next tap.
+   */
+  private async load<T>(segment: string, code: () => Promise<T>): Promise<T | null> {
+    try {
+      return await code();
+    } catch (error: unknown) {
+      console.log(`Error load ${segment} on NavigationService`, error);
+      this.alertProvider.showMessage(PAGE_NOT_OPENED);
+      this.retryWhenOnline(segment, code);
+      return null;
+    }
+  }
+
+  private retryWhenOnline(segment: string, code: () => Promise<unknown>): void {
+    this.failedLoads.set(segment, code);
+    this.stopRetryWatch ??= this.networkDetection.onConnectivityChange(() => {
+      if (!this.networkDetection.isInternetConnected()) return;
+      for (const [failedSegment, failed] of this.failedLoads) {
+        this.failedLoads.delete(failedSegment);
+        failed().catch(() => this.failedLoads.set(failedSegment, failed));
+      }
+    });
   }
 
   private stack(): Promise<NavStack> {

@@ -25,6 +25,14 @@ export function errorText(error: unknown): string {
   return text === '' ? FALLBACK_ERROR_TEXT : text;
 }
 
+/** The toast's code, loaded on first use so the first screen does not carry it. */
+async function loadToast(): Promise<typeof import('@ionic/core/components').toastController> {
+  const { toastController } = await import('@ionic/core/components');
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
+  return toastController;
+}
+
 /** Toasts, also the text taken from a failed server call. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
@@ -40,11 +48,16 @@ export class AlertProvider {
     return errorText(error);
   }
 
+  /**
+   * Loads the toast's code ahead of the first toast (the shell calls it once the first screen is
+   * drawn), so a phone that loses its network before any toast can still tell the rep.
+   */
+  async preload(): Promise<void> {
+    await loadToast().catch(() => undefined);
+  }
+
   private async present(message: string): Promise<void> {
-    // Loaded on first use so the first screen does not carry the toast's code.
-    const { toastController } = await import('@ionic/core/components');
-    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
-    defineCustomElement();
+    const toastController = await loadToast();
     const toast = await toastController.create({ ...TOAST_OPTIONS, message });
     await toast.present();
   }

@@ -1,0 +1,207 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+
+// A day without signal in the web build: the service worker holds every file of the build and
+// the read cache the last answers the phone saw, so a rep who logged in once and opened nothing
+// can still open the day's screens after the network is gone.
+
+const STORE = 'Mercearia São João'; // has a last order
+const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+const FAILED = 'Some error, please try again';
+const LINE = /^Sem rede · dados de \d\d\/\d\d \d\d:\d\d$/;
+
+let stack: Stack;
+afterEach(async () => {
+  await stack?.close();
+});
+
+const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
+const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
+const visit = (page: Page) => page.locator('page-store');
+const visitButton = (page: Page, name: string) =>
+  visit(page).locator('ion-button').filter({ hasText: name });
+const isDisabled = (page: Page, name: string) =>
+  visitButton(page, name).evaluate(
+    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+  );
+const noIndicator = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+const back = (page: Page, pageName: string) => page.locator(`${pageName} ion-back-button`).click();
+
+/** The "Sem rede · dados de ..." line of a page, once it shows. */
+async function offlineLine(page: Page, pageName: string): Promise<string> {
+  const line = page.locator(`${pageName} .offline-line`);
+  await line.waitFor();
+  return (await line.textContent())?.trim() ?? '';
+}
+
+/** The number of entries in the read cache's IndexedDB store. */
+function keptEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kestrova-reads');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('reads')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('reads').objectStore('reads').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** Online, and the names of a list as the server sends it: for comparing with the kept copy. */
+async function storeNamesOf(path: string): Promise<string[]> {
+  const answer = await stack.app.inject({
+    method: 'GET',
+    url: `/public/api/reps/stores/getStoresForRep${path}`,
+    headers: {
+      authorization: String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']),
+    },
+  });
+  return (answer.json() as { storeName: string }[]).map((store) => store.storeName);
+}
+
+describe('a day without signal', () => {
+  it('opens every screen of the day from what the phone kept, after a reload with no network', async () => {
+    stack = await startStack({ prefetchReads: true, geolocation: LISBON });
+    const { page, context } = stack;
+    await openAndLogin(stack);
+    const dashboard = (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' ');
+
+    // The service worker holds the build and the settings, and the background fetch has kept all
+    // twelve reads.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() => page.evaluate(async () => !!(await caches.match('config.json'))))
+      .toBe(true);
+    await expect.poll(() => keptEntries(page), { timeout: 30_000 }).toBe(13);
+    const saturday = await storeNamesOf('/S%C3%A1bado');
+    const all = await storeNamesOf('');
+
+    await context.setOffline(true);
+    await page.reload();
+
+    // The dashboard: its call fails as ever, then the kept one shows under the line.
+    await waitForToast(page, FAILED);
+    expect(await offlineLine(page, 'page-home')).toMatch(LINE);
+    await expect
+      .poll(async () =>
+        (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' '),
+      )
+      .toBe(dashboard);
+    await page.locator('page-home .offline-mark').filter({ hasText: 'Sem rede' }).waitFor();
+    await expect
+      .poll(() => stack.consoleLines.join('\n'))
+      .toContain('Error getDashboardInfo on HomePage');
+
+    // The calls of a weekday never opened online.
+    await page
+      .locator('page-home ion-button')
+      .filter({ hasText: 'Iniciar minhas actividades' })
+      .click();
+    await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).click();
+    await page.locator('page-stores .offline-mark').waitFor();
+    expect(await offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => storeNames(page)).toEqual(saturday);
+    await back(page, 'page-stores');
+    await page.locator('page-stores').waitFor({ state: 'detached' });
+    await back(page, 'page-calls');
+    await page.locator('page-calls').waitFor({ state: 'detached' });
+
+    // "Início rápido" opens the kept list of all the stores; a visit shows its kept lists.
+    await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+    expect(await offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(async () => (await storeNames(page)).length).toBe(Math.min(all.length, 60));
+    await storeRows(page).filter({ hasText: STORE }).click();
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+    expect(await offlineLine(page, 'page-store')).toMatch(LINE);
+    await noIndicator(page);
+
+    // A modal opens with no network.
+    await visitButton(page, 'Última encomenda').click();
+    await page.locator('page-last-order').waitFor();
+    await page.locator('page-last-order app-modal-back-button').click();
+    await page.locator('page-last-order').waitFor({ state: 'detached' });
+
+    // Check-in is a write: it needs the network (for now). The lists stay the kept ones.
+    await context.setOffline(false);
+    await page.locator('page-store .offline-mark').waitFor({ state: 'detached' });
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
+    await context.setOffline(true);
+    await page.locator('page-store .offline-mark').waitFor();
+
+    // The audit list, with an alert, from the kept audit products.
+    await visitButton(page, '2. Verificar produto').click();
+    expect(await offlineLine(page, 'page-audit')).toMatch(LINE);
+    await page.locator('page-audit ion-checkbox').first().click();
+    await page.locator('ion-alert').getByText('Insira preço').waitFor();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await back(page, 'page-audit');
+    await page.locator('page-audit').waitFor({ state: 'detached' });
+
+    // The basket from the kept products and categories, and its confirmation modal.
+    await visitButton(page, 'Fazer encomenda').click();
+    expect(await offlineLine(page, 'page-order')).toMatch(LINE);
+    await page.locator('page-order app-order-row').first().waitFor();
+    await back(page, 'page-order');
+    await page.locator('page-order').waitFor({ state: 'detached' });
+
+    // The surveys list and a survey form.
+    await visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' }).click();
+    expect(await offlineLine(page, 'page-surveys')).toMatch(LINE);
+    const title = 'Preços e exposição de bebidas';
+    await page.locator('page-surveys ion-button').filter({ hasText: title }).click();
+    await page.locator('page-survey .survey-title').filter({ hasText: title }).waitFor();
+
+    // "Sair" empties the read cache; the mark goes when the network returns.
+    await page.locator('page-survey ion-back-button').click();
+    await page.locator('page-survey').waitFor({ state: 'detached' });
+    await back(page, 'page-surveys');
+    await back(page, 'page-store');
+    await back(page, 'page-stores');
+    await page.locator('page-home ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await expect.poll(() => keptEntries(page)).toBe(0);
+    await context.setOffline(false);
+    await page.locator('page-login .offline-mark').waitFor({ state: 'detached' });
+  });
+
+  it("tells the rep when a screen's code cannot be loaded, and opens it once the network is back", async () => {
+    stack = await startStack({ serviceWorkers: 'block' });
+    const { page, context } = stack;
+    await openAndLogin(stack);
+    // The toast's code is loaded once the first screen is drawn, before any toast is needed.
+    await expect.poll(() => page.evaluate(() => !!customElements.get('ion-toast'))).toBe(true);
+
+    await context.setOffline(true);
+    await page.locator('page-home .offline-mark').waitFor();
+    const start = page
+      .locator('page-home ion-button')
+      .filter({ hasText: 'Iniciar minhas actividades' });
+    await start.click();
+    await waitForToast(page, 'Não foi possível abrir este ecrã. Tente de novo com rede.');
+    expect(await page.locator('page-calls').count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.locator('page-home .offline-mark').waitFor({ state: 'detached' });
+    await start.click();
+    await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).waitFor();
+  });
+});
