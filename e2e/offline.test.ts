@@ -67,10 +67,12 @@ async function storeNamesOf(path: string): Promise<string[]> {
     method: 'GET',
     url: `/public/api/reps/stores/getStoresForRep${path}`,
     headers: {
-      authorization: String(requestsTo(stack, 'reps/getDashboardInfo')[0].headers['authorization']),
+      authorization: String(
+        requestsTo(stack, 'reps/getDashboardInfo').at(0)?.headers['authorization'],
+      ),
     },
   });
-  return (answer.json() as { storeName: string }[]).map((store) => store.storeName);
+  return answer.json<{ storeName: string }[]>().map((store) => store.storeName);
 }
 
 describe('a day without signal', () => {

@@ -129,6 +129,9 @@ describe('MyApp upload of held records', () => {
     showErrorFromResponse(error: unknown): void {
       this.toasts.push(errorText(error));
     }
+    async preload(): Promise<void> {
+      // nothing to load
+    }
   }
 
   class ScriptedDialogs {

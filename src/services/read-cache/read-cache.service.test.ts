@@ -11,8 +11,8 @@ import { StoreProvider } from '../store.provider';
 import { PREFETCH_MAX_AGE_MS, ReadPrefetch } from './prefetch';
 import { READ_CACHE_STORE, ReadCache, offlineLineText } from './read-cache.service';
 
-const OLD: Category[] = [{ id: 1, categoryName: 'Old' } as unknown as Category];
-const NEW: Category[] = [{ id: 2, categoryName: 'New' } as unknown as Category];
+const OLD: Category[] = [{ id: 1, categoryName: 'Old' }];
+const NEW: Category[] = [{ id: 2, categoryName: 'New' }];
 
 type Outcome = 'ok' | 'status 500' | 'no answer';
 
