@@ -43,7 +43,10 @@ describe('web build and config.json', () => {
   it.each([
     ['localhost:8080', 'http://localhost:8080/public'],
     ['127.0.0.1:43117', 'http://127.0.0.1:43117/public'],
-    ['kestrova.example.com', 'http://kestrova.example.com/public'],
+    ['[::1]:8080', 'http://[::1]:8080/public'],
+    ['LOCALHOST', 'http://LOCALHOST/public'],
+    ['kestrova.example.com', 'http://localhost/public'],
+    ['localhost.evil.example', 'http://localhost/public'],
     ['evil.example/<script>', 'http://localhost/public'],
   ])('points apiBase at the origin the request came in on (Host %s)', async (host, apiBase) => {
     const response = await app.inject({ url: '/config.json', headers: { host } });
@@ -54,6 +57,17 @@ describe('web build and config.json', () => {
       pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
       pushProjectNumber: '5527960648213',
     });
+  });
+
+  it('echoes a host named in the allowed hosts, and no other', async () => {
+    const allowing = await testApp({ allowedHosts: ['kestrova.example.com'] });
+    const apiBase = async (host: string) =>
+      (await allowing.inject({ url: '/config.json', headers: { host } })).json().apiBase;
+    expect(await apiBase('kestrova.example.com:8443')).toBe(
+      'http://kestrova.example.com:8443/public',
+    );
+    expect(await apiBase('localhost:8080')).toBe('http://localhost/public');
+    await allowing.close();
   });
 
   it('lets settings fix what config.json answers', async () => {

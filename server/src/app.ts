@@ -9,17 +9,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAuthenticator } from './auth';
 import { openDatabase } from './db/index';
-import { errorHandler } from './errors';
+import { errorHandler, frameworkErrorHandler } from './errors';
+import { OneLineRequestLog, readableLogStream } from './plugins/request-log';
+import { securityHeaders } from './plugins/security-headers';
+import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
+import { wellFormedText } from './plugins/well-formed-text';
 import { products } from './routes/products';
 import { reps } from './routes/reps';
 import { stores } from './routes/stores';
 import { surveys, UPLOAD_LIMITS } from './routes/surveys';
 import { seedDemoData, type SeedScale } from './seed';
 import {
+  DEFAULT_TIME_LIMITS,
+  parseAllowedHosts,
   parseClientConfig,
   parseCorsOrigins,
   parseDataDir,
   type ClientConfigSettings,
+  type LogFormat,
+  type TimeLimits,
 } from './settings';
 import type { ReceivedRequest, RouteContext } from './types';
 
@@ -39,6 +47,11 @@ export interface AppOptions {
   corsOrigins?: string[];
   // What /config.json answers; default from the KESTROVA_API_BASE / KESTROVA_PUSH_* variables.
   clientConfig?: Partial<ClientConfigSettings>;
+  // Host names whose Host header /config.json may echo into apiBase; default
+  // KESTROVA_ALLOWED_HOSTS or the loopback names.
+  allowedHosts?: string[];
+  // How long clients may take to send a request; default the KESTROVA_*_TIMEOUT defaults.
+  timeLimits?: Partial<TimeLimits>;
   // Seed the demo data into an empty database; default true.
   seed?: boolean;
   // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
@@ -51,6 +64,8 @@ export interface AppOptions {
   logger?: boolean;
   // Where log lines go when logging is on; default stdout.
   logStream?: NodeJS.WritableStream;
+  // 'json' (default): pino's structured lines; 'text': one short readable line each.
+  logFormat?: LogFormat;
   // The server's clock; tests pin it.
   now?: () => Date;
 }
@@ -65,16 +80,20 @@ const API_PREFIX = '/public/api';
 const isApiUrl = (url: string | undefined) =>
   url !== undefined && (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`));
 
-// A Host header we are willing to echo into config.json.
+// A Host header we are willing to echo into config.json: a name and a port, nothing else.
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
+  const stream =
+    options.logFormat === 'text'
+      ? readableLogStream(options.logStream ?? process.stdout)
+      : options.logStream;
   return {
     level: 'info',
-    // Belt and braces: the default serialisers log neither headers nor bodies.
+    // Belt and braces: the request lines hold neither headers nor bodies.
     redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(stream ? { stream } : {}),
   };
 }
 
@@ -111,9 +130,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const serveWeb = webRoot !== null && existsSync(webRoot) && statSync(webRoot).isDirectory();
     const hasIndex = serveWeb && existsSync(join(webRoot, 'index.html'));
     const now = options.now ?? (() => new Date());
+    const allowedHosts = new Set(
+      (options.allowedHosts ?? parseAllowedHosts(env)).map((host) => host.toLowerCase()),
+    );
+    const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
 
     app = Fastify({
       logger: loggerOptions(options),
+      logController: new OneLineRequestLog(),
+      frameworkErrors: frameworkErrorHandler,
+      ...serverTimeOptions(timeLimits),
       bodyLimit: BODY_LIMIT,
       // Bodies are checked as sent: no type coercion, nothing removed, every problem listed.
       ajv: {
@@ -129,8 +155,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.decorate('received', [] as ReceivedRequest[]);
     app.decorateRequest('rep', null);
     app.decorateRequest('receivedRecord', null);
+    app.decorateRequest('refusal', null);
     app.addHook('onClose', async () => cleanUp());
     app.setErrorHandler(errorHandler);
+    bodyTimeLimit(app, timeLimits);
 
     if (options.recordRequests) {
       app.addHook('onRequest', async (request) => {
@@ -151,6 +179,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       });
     }
+    wellFormedText(app);
     const delay = options.responseDelayMs ?? 0;
     if (delay > 0) {
       app.addHook('onRequest', async (request) => {
@@ -158,6 +187,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       });
     }
 
+    await securityHeaders(app, {
+      indexFile: hasIndex ? join(webRoot as string, 'index.html') : null,
+      apiOrigin: clientConfig.apiBase === null ? null : new URL(clientConfig.apiBase).origin,
+    });
     // Answers and the web build travel compressed to clients that accept it (a rep's weak network).
     await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(cors, {
@@ -180,8 +213,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
 
     // Tells the web build served here where its API is: on this very origin, whatever the port.
+    // The Host header is the client's to choose, so only an allowed name is echoed; any other
+    // gets this server's loopback address.
+    const allowedHost = (host: string) =>
+      HOST.test(host) &&
+      (allowedHosts.has(host.toLowerCase()) ||
+        allowedHosts.has(host.toLowerCase().replace(/:\d+$/, '')));
     app.get('/config.json', async (request, reply) => {
-      const host = HOST.test(request.host) ? request.host : 'localhost';
+      const port = request.raw.socket?.localPort;
+      const host = allowedHost(request.host)
+        ? request.host
+        : `localhost${port === undefined ? '' : `:${port}`}`;
       reply.header('cache-control', 'no-store');
       return {
         apiBase: clientConfig.apiBase ?? `${request.protocol}://${host}/public`,
@@ -214,6 +256,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         extname(path) === '' &&
         (request.headers.accept ?? '').includes('text/html');
       if (hasIndex && wantsPage) return reply.sendFile('index.html');
+      request.refusal = 'Not found';
       return reply
         .code(404)
         .send({ message: 'Not found', errors: [`no ${request.method} ${path.slice(0, 200)}`] });

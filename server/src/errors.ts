@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { logRequestLine } from './plugins/request-log';
 
 // The one error body the app reads: a message for the rep and a list of details.
 export interface ErrorBody {
@@ -85,6 +86,13 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 && e.code) {
     return { statusCode: e.statusCode, body: { message: e.message ?? 'Bad request', errors: [] } };
   }
+  // The static files' refusals (a path that climbs out of the web build, a NUL byte) carry a
+  // status but no code: a missing file to the client, whatever the trick.
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return e.statusCode === 400
+      ? { statusCode: 400, body: { message: 'Bad request address', errors: [] } }
+      : { statusCode: 404, body: { message: 'Not found', errors: [] } };
+  }
   return {
     statusCode: 500,
     body: { message: 'Internal server error, please try again', errors: [] },
@@ -97,7 +105,29 @@ export function errorHandler(error: unknown, request: FastifyRequest, reply: Fas
     // The stack goes to the log, never to the client. Errors carry no request data.
     request.log.error({ err: error }, 'request failed');
   } else {
-    request.log.info({ statusCode, errorMessage: body.message }, 'request rejected');
+    // Shown on the request's own log line (info level).
+    request.refusal = body.message;
   }
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+// An address that cannot be decoded ("/%ZZ") never reaches a route; it gets the same body.
+export function frameworkErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    request.refusal = 'Bad request address';
+    // Such a request never reaches the hooks that write its log line.
+    reply.raw.once('finish', () => logRequestLine(request, reply));
+    return reply
+      .code(400)
+      .type('application/json; charset=utf-8')
+      .send({
+        message: 'Bad request address',
+        errors: ['the address is not valid percent-encoded UTF-8'],
+      });
+  }
+  return errorHandler(error, request, reply);
 }

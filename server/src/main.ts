@@ -19,8 +19,11 @@ async function main() {
     dataDir: settings.dataDir,
     corsOrigins: settings.corsOrigins,
     clientConfig: settings.clientConfig,
+    allowedHosts: settings.allowedHosts,
+    timeLimits: settings.timeLimits,
     seed: settings.seed,
     logger: true,
+    logFormat: settings.logFormat,
   });
 
   let closing = false;

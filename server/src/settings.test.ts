@@ -14,6 +14,9 @@ describe('loadSettings', () => {
         pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
         pushProjectNumber: '5527960648213',
       },
+      allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
+      timeLimits: { headersMs: 10_000, bodyMs: 30_000, uploadMs: 300_000, idleMs: 10_000 },
+      logFormat: 'text',
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -28,6 +31,10 @@ describe('loadSettings', () => {
       KESTROVA_CORS_ORIGINS: ' https://app.example.com , capacitor://localhost ',
       KESTROVA_SEED: 'false',
       KESTROVA_API_BASE: 'https://api.example.com/public',
+      KESTROVA_ALLOWED_HOSTS: 'Kestrova.example.com, 192.168.1.20:8080',
+      KESTROVA_BODY_TIMEOUT: '45',
+      KESTROVA_UPLOAD_TIMEOUT: '600',
+      LOG_FORMAT: 'json',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -36,6 +43,9 @@ describe('loadSettings', () => {
       corsOrigins: ['https://app.example.com', 'capacitor://localhost'],
       seed: false,
       clientConfig: { apiBase: 'https://api.example.com/public' },
+      allowedHosts: ['kestrova.example.com', '192.168.1.20:8080'],
+      timeLimits: { headersMs: 10_000, bodyMs: 45_000, uploadMs: 600_000, idleMs: 10_000 },
+      logFormat: 'json',
     });
   });
 
@@ -47,6 +57,11 @@ describe('loadSettings', () => {
     ['KESTROVA_SEED', 'maybe'],
     ['KESTROVA_API_BASE', 'https://api.example.com/public/'],
     ['KESTROVA_API_BASE', 'ftp://api.example.com'],
+    ['KESTROVA_ALLOWED_HOSTS', 'https://kestrova.example.com'],
+    ['KESTROVA_BODY_TIMEOUT', '0'],
+    ['KESTROVA_HEADERS_TIMEOUT', '2.5'],
+    ['KESTROVA_IDLE_TIMEOUT', 'forever'],
+    ['LOG_FORMAT', 'pretty'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -29,6 +29,30 @@ export interface ClientConfigSettings {
   prefetchReads?: boolean;
 }
 
+// Loopback names: the hosts whose Host header config.json may echo into apiBase by default.
+export const DEFAULT_ALLOWED_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+// How long a client may take, in milliseconds (the settings are given in seconds).
+export interface TimeLimits {
+  // to send the request line and headers
+  headersMs: number;
+  // to send a whole request, body included (every route but the survey upload)
+  bodyMs: number;
+  // to send a survey upload (photos from a phone on a weak network)
+  uploadMs: number;
+  // an idle keep-alive connection stays open
+  idleMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
+  headersMs: 10_000,
+  bodyMs: 30_000,
+  uploadMs: 300_000,
+  idleMs: 10_000,
+});
+
+export type LogFormat = 'text' | 'json';
+
 export interface Settings {
   port: number;
   host: string;
@@ -36,6 +60,9 @@ export interface Settings {
   corsOrigins: string[];
   seed: boolean;
   clientConfig: ClientConfigSettings;
+  allowedHosts: string[];
+  timeLimits: TimeLimits;
+  logFormat: LogFormat;
 }
 
 export class SettingsError extends Error {
@@ -115,6 +142,51 @@ export function parseClientConfig(env: Env): ClientConfigSettings {
   };
 }
 
+// Host names (with an optional port) whose Host header config.json may echo; lower case.
+const HOST_NAME = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
+
+export function parseAllowedHosts(env: Env): string[] {
+  const text = read(env, 'KESTROVA_ALLOWED_HOSTS');
+  if (text === undefined) return [...DEFAULT_ALLOWED_HOSTS];
+  const hosts = text
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  const bad = hosts.filter((host) => !HOST_NAME.test(host));
+  if (bad.length > 0) {
+    throw new SettingsError(
+      'KESTROVA_ALLOWED_HOSTS',
+      `expected comma-separated host names like kestrova.example.com or 192.168.1.20, got ${bad.map((h) => `"${h}"`).join(', ')}`,
+    );
+  }
+  return hosts;
+}
+
+function seconds(env: Env, name: string, fallbackMs: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallbackMs;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > max) {
+    throw new SettingsError(name, `expected a number of seconds from 1 to ${max}, got "${text}"`);
+  }
+  return Number(text) * 1000;
+}
+
+export function parseTimeLimits(env: Env): TimeLimits {
+  return {
+    headersMs: seconds(env, 'KESTROVA_HEADERS_TIMEOUT', DEFAULT_TIME_LIMITS.headersMs, 600),
+    bodyMs: seconds(env, 'KESTROVA_BODY_TIMEOUT', DEFAULT_TIME_LIMITS.bodyMs, 3600),
+    uploadMs: seconds(env, 'KESTROVA_UPLOAD_TIMEOUT', DEFAULT_TIME_LIMITS.uploadMs, 3600),
+    idleMs: seconds(env, 'KESTROVA_IDLE_TIMEOUT', DEFAULT_TIME_LIMITS.idleMs, 3600),
+  };
+}
+
+export function parseLogFormat(env: Env): LogFormat {
+  const text = read(env, 'LOG_FORMAT');
+  if (text === undefined) return 'text';
+  if (text === 'text' || text === 'json') return text;
+  throw new SettingsError('LOG_FORMAT', `expected text or json, got "${text}"`);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: parsePort(env),
@@ -123,5 +195,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: parseCorsOrigins(env),
     seed: parseSeed(env),
     clientConfig: parseClientConfig(env),
+    allowedHosts: parseAllowedHosts(env),
+    timeLimits: parseTimeLimits(env),
+    logFormat: parseLogFormat(env),
   };
 }

@@ -1,4 +1,5 @@
 // Helpers for the server's tests: an app on an in-memory database, logins, multipart bodies.
+import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 
@@ -39,3 +40,23 @@ export const PNG_BYTES = Buffer.from([
 
 // Wednesday 23 December 2026, 10:00 local time: Monday 21 opens the week.
 export const WEDNESDAY = new Date(2026, 11, 23, 10, 0);
+
+// The app on a free loopback port, for tests about the network itself.
+export async function listening(app: FastifyInstance): Promise<{ port: number; url: string }> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return { port: address.port, url: `http://127.0.0.1:${address.port}` };
+}
+
+// Sends raw bytes and resolves with everything the server sent back until it closed the
+// connection.
+export function rawExchange(port: number, bytes: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}

@@ -34,6 +34,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     rep: AuthenticatedRep | null;
     receivedRecord: ReceivedRequest | null;
+    // The message of an error answer, shown on the request's log line.
+    refusal: string | null;
   }
   interface FastifyContextConfig {
     // Routes that answer without a bearer token (only the login).

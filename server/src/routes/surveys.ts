@@ -224,6 +224,7 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
     '/submitSurvey/:id',
     {
       schema: { params: { type: 'object', required: ['id'], properties: { id: idParam } } },
+      config: { upload: true },
     },
     async (request) => {
       const rep = currentRep(request);

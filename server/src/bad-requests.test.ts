@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, bearer, listening, login, rawExchange, testApp } from './testing';
+
+describe('bad paths and addresses', () => {
+  let webRoot: string;
+  let app: FastifyInstance;
+  let port: number;
+  const lines: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Kestrova</title>');
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) =>
+      chunk
+        .toString()
+        .split('\n')
+        .filter(Boolean)
+        .forEach((line) => lines.push(JSON.parse(line) as Record<string, unknown>)),
+    );
+    app = await testApp({ webRoot, logger: true, logStream });
+    ({ port } = await listening(app));
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  // Sent as raw bytes: a client library would tidy these addresses before sending them.
+  it.each([
+    ['/../x', 404],
+    ['/%2e%2e/x', 404],
+    ['/%2e%2e%2f%2e%2e%2fetc%2fpasswd', 404],
+    ['/..%5c..%5cx', 404],
+    ['/%00', 400],
+    ['/index.html%00', 400],
+    ['/a%00b.js', 400],
+    ['/%ZZ', 400],
+    ['/%c0%ae%c0%ae/x', 400],
+    [`${API}/%ZZ`, 400],
+    [`${API}/stores/getStoresForRep/%ED%A0%80`, 400],
+  ])('GET %s answers %s in the usual error body, logged at info', async (path, status) => {
+    const answer = await rawExchange(
+      port,
+      `GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Not Found'}`,
+    );
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as unknown;
+    expect(body).toEqual({ message: expect.any(String), errors: expect.any(Array) });
+    await expect.poll(() => lines.find((line) => line['path'] === path)).toBeTruthy();
+    const logged = lines.filter((line) => line['path'] === path);
+    expect(logged).toEqual([expect.objectContaining({ level: 30, statusCode: status })]);
+    expect(JSON.stringify(lines)).not.toMatch(/"level":50|stack/);
+  });
+});
+
+describe('broken characters in JSON text', () => {
+  let app: FastifyInstance;
+  let token: string;
+  beforeAll(async () => {
+    app = await testApp();
+    token = await login(app);
+  });
+  afterAll(() => app.close());
+
+  const newCustomer = (storeName: string) =>
+    app.inject({
+      method: 'POST',
+      url: `${API}/stores/saveNewCustomer`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      // JSON escapes as a client would send them: half a pair cannot be written as UTF-8.
+      payload: `{"storeName":"${storeName}","contactPerson":null,"phoneNumber":null,"storeType":1,"callDay":"Segunda-feira","storeAddress":null}`,
+    });
+
+  it.each([
+    ['a lone high surrogate', 'Loja \\ud83d'],
+    ['a lone low surrogate', '\\ude00 Loja'],
+    ['the halves in the wrong order', '\\ude00\\ud83d'],
+  ])('refuses %s with a 400 naming the field', async (_case, name) => {
+    const response = await newCustomer(name);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().errors).toEqual([expect.stringContaining('body.storeName')]);
+  });
+
+  it('stores a whole pair and gives it back unchanged', async () => {
+    const response = await newCustomer('Loja \\ud83d\\ude00');
+    expect(response.statusCode).toBe(200);
+    expect(response.json().storeName).toBe('Loja 😀');
+  });
+});

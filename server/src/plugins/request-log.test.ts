@@ -1,0 +1,96 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import type { LogFormat } from '../settings';
+import { API, bearer, listening, login, testApp } from '../testing';
+import { readableLine } from './request-log';
+
+async function logOf(format: LogFormat) {
+  const stream = new PassThrough();
+  let log = '';
+  stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const app = await testApp({ logger: true, logStream: stream, logFormat: format });
+  const token = await login(app);
+  await app.inject({
+    method: 'POST',
+    url: `${API}/reps/login`,
+    payload: { rep_id: '1001', password: 'kestrova-secret-typo' },
+  });
+  await app.inject({ url: `${API}/reps/getDashboardInfo?x=1`, headers: bearer(token) });
+  await app.inject({ url: `${API}/stores/nothing`, headers: bearer(token) });
+  await app.close();
+  return { lines: log.split('\n').filter(Boolean), token };
+}
+
+describe('request log', () => {
+  it('writes one short readable line per request, refusals with their message', async () => {
+    const { lines, token } = await logOf('text');
+    const requests = lines.filter((line) => / ms( |$)/.test(line));
+    expect(requests).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d POST \/public\/api\/reps\/reps\/login 200 [\d.]+ ms$/),
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d POST \/public\/api\/reps\/reps\/login 401 [\d.]+ ms {2}\(Rep Id ou senha inválidos\)$/,
+      ),
+      expect.stringMatching(/ GET \/public\/api\/reps\/reps\/getDashboardInfo 200 [\d.]+ ms$/),
+      expect.stringMatching(
+        / GET \/public\/api\/reps\/stores\/nothing 404 [\d.]+ ms {2}\(Not found\)$/,
+      ),
+    ]);
+    const all = lines.join('\n');
+    expect(all).not.toContain('kestrova-secret');
+    expect(all).not.toContain(token);
+    expect(all).not.toMatch(/authorization|bearer/i);
+  });
+
+  it('writes structured lines for LOG_FORMAT=json', async () => {
+    const { lines, token } = await logOf('json');
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = entries.filter((entry) => entry['msg'] === 'request completed');
+    expect(requests.map((entry) => [entry['method'], entry['path'], entry['statusCode']])).toEqual([
+      ['POST', `${API}/reps/login`, 200],
+      ['POST', `${API}/reps/login`, 401],
+      ['GET', `${API}/reps/getDashboardInfo`, 200],
+      ['GET', `${API}/stores/nothing`, 404],
+    ]);
+    expect(requests.every((entry) => typeof entry['ms'] === 'number')).toBe(true);
+    expect(lines.join('\n')).not.toContain(token);
+    expect(lines.join('\n')).not.toContain('kestrova-secret');
+  });
+
+  it('cuts a slow client with one line and no error', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const app = await testApp({
+      logger: true,
+      logStream: stream,
+      logFormat: 'text',
+      timeLimits: { bodyMs: 200 },
+    });
+    const { url } = await listening(app);
+    const controller = new AbortController();
+    const body = new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"r')) });
+    const answer = await fetch(`${url}${API}/reps/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+      signal: controller.signal,
+    } as RequestInit);
+    expect(answer.status).toBe(408);
+    controller.abort();
+    await expect.poll(() => log).toMatch(/POST \/public\/api\/reps\/reps\/login 408 /);
+    await app.close();
+    expect(log).not.toMatch(/ERROR|errored|already sent/i);
+  });
+
+  it.each([
+    ['a non-JSON line', 'plain text', 'plain text\n'],
+    [
+      'a warning',
+      '{"level":40,"time":0,"msg":"No web build"}',
+      expect.stringMatching(/^\d\d:\d\d:\d\d WARN No web build\n$/),
+    ],
+  ])('keeps %s readable', (_case, json, line) => {
+    expect(readableLine(json)).toEqual(line);
+  });
+});
