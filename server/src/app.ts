@@ -188,7 +188,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
 
     await securityHeaders(app, {
-      indexFile: hasIndex ? join(webRoot as string, 'index.html') : null,
+      indexFile: hasIndex ? join(webRoot, 'index.html') : null,
       apiOrigin: clientConfig.apiBase === null ? null : new URL(clientConfig.apiBase).origin,
     });
     // Answers and the web build travel compressed to clients that accept it (a rep's weak network).

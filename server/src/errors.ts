@@ -116,18 +116,19 @@ export function frameworkErrorHandler(
   error: FastifyError,
   request: FastifyRequest,
   reply: FastifyReply,
-) {
+): void {
   if (error.code === 'FST_ERR_BAD_URL') {
     request.refusal = 'Bad request address';
     // Such a request never reaches the hooks that write its log line.
     reply.raw.once('finish', () => logRequestLine(request, reply));
-    return reply
+    void reply
       .code(400)
       .type('application/json; charset=utf-8')
       .send({
         message: 'Bad request address',
         errors: ['the address is not valid percent-encoded UTF-8'],
       });
+    return;
   }
-  return errorHandler(error, request, reply);
+  void errorHandler(error, request, reply);
 }

@@ -75,7 +75,7 @@ describe('request log', () => {
       body,
       duplex: 'half',
       signal: controller.signal,
-    } as RequestInit);
+    });
     expect(answer.status).toBe(408);
     controller.abort();
     await expect.poll(() => log).toMatch(/POST \/public\/api\/reps\/reps\/login 408 /);

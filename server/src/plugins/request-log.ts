@@ -78,7 +78,8 @@ export function readableLine(json: string): string {
   const tag = level === 30 ? '' : ` ${LEVELS[level] ?? level}`;
   const err = entry['err'] as { stack?: unknown; message?: unknown } | undefined;
   const detail = err ? `\n${String(err.stack ?? err.message)}` : '';
-  return `${time}${tag} ${String(entry['msg'] ?? '')}${detail}\n`;
+  const message = typeof entry['msg'] === 'string' ? entry['msg'] : '';
+  return `${time}${tag} ${message}${detail}\n`;
 }
 
 // A pino destination that writes readable lines to `out`.
