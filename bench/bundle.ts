@@ -35,6 +35,10 @@ export function buildWithStats(outDir: string): void {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   addStartPreload(outDir);
+  // The service worker's file list, with index.html's hash as the preload step left it.
+  execFileSync('npx', ['ngsw-config', join(outDir, 'browser'), 'ngsw-config.json'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 export interface BundleFigures {

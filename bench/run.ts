@@ -7,6 +7,7 @@ import { Row, formatTable, runSection } from './common';
 import { measureFilters } from './filters';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
+import { measureReadCache } from './read-cache';
 import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
 import { measureStartup } from './startup';
 import { measureStoreOpen, measureVisitLoads } from './visit';
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
           ).rows,
         );
         found.push(...(await runSection('server', () => measureServer(backEnd))).rows);
+        found.push(...(await runSection('read cache', () => measureReadCache(backEnd))).rows);
         return found;
       } finally {
         await backEnd.close();

@@ -22,6 +22,8 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     webRoot,
     logger: false,
     responseDelayMs: RESPONSE_DELAY_MS,
+    // Only the visit's own loads: no background fetch of the day's reads after the login.
+    clientConfig: { prefetchReads: false },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -33,7 +35,7 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     args: QUIET_CHROMIUM_ARGS,
   });
   try {
-    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
     // Times from the browser's own resource timing of each request, in ms since the epoch.
     const spans = new Map<string, { start: number; end: number }>();
     page.on('requestfinished', (request) => {
@@ -125,7 +127,12 @@ const TIME_UNTIL_USABLE = `new Promise((resolve) => {
  * today's (taps blocked at once, spinner only after 200 ms, no animations), in the same run.
  */
 export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
-  const app = await buildApp({ dbFile: ':memory:', webRoot, logger: false });
+  const app = await buildApp({
+    dbFile: ':memory:',
+    webRoot,
+    logger: false,
+    clientConfig: { prefetchReads: false },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
@@ -138,7 +145,11 @@ export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
   const medians = new Map<string, number>();
   try {
     for (const style of ['immediate', 'delayed'] as const) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      // Requests go straight to the page's route below, never through the build's service worker.
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        serviceWorkers: 'block',
+      });
       const page = await context.newPage();
       await page.route('**/config.json', async (route) => {
         const response = await route.fetch();
