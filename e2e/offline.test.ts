@@ -121,6 +121,16 @@ describe('a day without signal', () => {
     await expect.poll(() => storeNames(page)).toEqual(saturday);
     await back(page, 'page-stores');
     await page.locator('page-stores').waitFor({ state: 'detached' });
+
+    // The new customer form and the profile, each with its mark.
+    await page.locator('page-calls ion-button').filter({ hasText: 'Novo Cliente' }).click();
+    await page.locator('page-new-customer .offline-mark').waitFor();
+    await back(page, 'page-new-customer');
+    await page.locator('page-new-customer').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.locator('page-profile .offline-mark').waitFor();
+    await back(page, 'page-profile');
+    await page.locator('page-profile').waitFor({ state: 'detached' });
     await back(page, 'page-calls');
     await page.locator('page-calls').waitFor({ state: 'detached' });
 
@@ -133,7 +143,12 @@ describe('a day without signal', () => {
     expect(await offlineLine(page, 'page-store')).toMatch(LINE);
     await noIndicator(page);
 
-    // A modal opens with no network.
+    // The modals open with no network.
+    await visitButton(page, 'Editar').click();
+    await page.locator('page-edit-customer .offline-mark').waitFor();
+    await page.locator('page-edit-customer app-modal-back-button').click();
+    await page.locator('page-edit-customer').waitFor({ state: 'detached' });
+    await noIndicator(page);
     await visitButton(page, 'Última encomenda').click();
     await page.locator('page-last-order').waitFor();
     await page.locator('page-last-order app-modal-back-button').click();
@@ -183,7 +198,7 @@ describe('a day without signal', () => {
     await expect.poll(() => keptEntries(page)).toBe(0);
     await context.setOffline(false);
     await page.locator('page-login .offline-mark').waitFor({ state: 'detached' });
-  });
+  }, 120_000);
 
   it("tells the rep when a screen's code cannot be loaded, and opens it once the network is back", async () => {
     stack = await startStack({ serviceWorkers: 'block' });

@@ -27,6 +27,12 @@ export const READ_CACHE_STORE = new InjectionToken<RecordStore>('ReadCacheStore'
   factory: () => indexedDbRecordStore('kestrova-reads', 'reads'),
 });
 
+/*
+ * Storage form, read by every later version: IndexedDB database "kestrova-reads", object store
+ * "reads"; the key is the JSON text of [rep id, read name], the value { savedAt, value } with the
+ * answer's body exactly as the server sent it.
+ */
+
 /** Bookkeeping entry: when the background fetch of the day's reads last completed. */
 const PREFETCHED = '#prefetched';
 
