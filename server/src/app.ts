@@ -7,9 +7,14 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createAuthenticator } from './auth';
+import { createAuthenticator, sessionPruner } from './auth';
 import { openDatabase } from './db/index';
 import { errorHandler, frameworkErrorHandler } from './errors';
+import {
+  DEFAULT_LOGIN_THROTTLE,
+  loginThrottle,
+  type LoginThrottleOptions,
+} from './plugins/login-throttle';
 import { OneLineRequestLog, readableLogStream } from './plugins/request-log';
 import { securityHeaders } from './plugins/security-headers';
 import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
@@ -20,6 +25,7 @@ import { stores } from './routes/stores';
 import { surveys, UPLOAD_LIMITS } from './routes/surveys';
 import { seedDemoData, type SeedScale } from './seed';
 import {
+  DEFAULT_SESSION_TTL_MS,
   DEFAULT_TIME_LIMITS,
   parseAllowedHosts,
   parseClientConfig,
@@ -52,6 +58,12 @@ export interface AppOptions {
   allowedHosts?: string[];
   // How long clients may take to send a request; default the KESTROVA_*_TIMEOUT defaults.
   timeLimits?: Partial<TimeLimits>;
+  // How long a session lasts after its last use; default 30 days.
+  sessionTtlMs?: number;
+  // Limits on failed logins and on password hashing at once; default DEFAULT_LOGIN_THROTTLE.
+  loginThrottle?: Partial<LoginThrottleOptions>;
+  // Fastify's trustProxy: which proxies' X-Forwarded-For names the client; default none.
+  trustProxy?: boolean | string;
   // Seed the demo data into an empty database; default true.
   seed?: boolean;
   // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
@@ -134,12 +146,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       (options.allowedHosts ?? parseAllowedHosts(env)).map((host) => host.toLowerCase()),
     );
     const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
+    const sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    sessionPruner(db, sessionTtlMs).prune(now());
 
     app = Fastify({
       logger: loggerOptions(options),
       logController: new OneLineRequestLog(),
       frameworkErrors: frameworkErrorHandler,
       ...serverTimeOptions(timeLimits),
+      trustProxy: options.trustProxy ?? false,
       bodyLimit: BODY_LIMIT,
       // Bodies are checked as sent: no type coercion, nothing removed, every problem listed.
       ajv: {
@@ -235,10 +250,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       };
     });
 
-    const context: RouteContext = { now, dataDir, uploadsDir };
+    await loginThrottle(app, { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle });
+
+    const context: RouteContext = { now, dataDir, uploadsDir, sessionTtlMs };
     await app.register(
       async (api) => {
-        api.addHook('onRequest', createAuthenticator(db));
+        api.addHook('onRequest', createAuthenticator(db, { now, ttlMs: sessionTtlMs }));
         await api.register(reps, { ...context, prefix: '/reps' });
         await api.register(stores, { ...context, prefix: '/stores' });
         await api.register(products, { ...context, prefix: '/products' });

@@ -70,12 +70,35 @@ export function bearerToken(request: FastifyRequest): string | null {
   return BEARER.exec(header.trim())?.[1] ?? null;
 }
 
-export function createAuthenticator(db: Db) {
-  const findSession = db.prepare<[string], { id: number; rep_id: string; name: string }>(
-    `SELECT reps.id, reps.rep_id, reps.name
+// Sessions end `ttlMs` after their last use. A session's time of use is written again only once
+// a small part of that time has passed, so that reads do not each write to the database.
+export interface SessionOptions {
+  now: () => Date;
+  ttlMs: number;
+}
+
+export function sessionPruner(db: Db, ttlMs: number) {
+  const prune = db.prepare<[string]>('DELETE FROM sessions WHERE last_used_at < ?');
+  return {
+    // Removes the sessions that have ended; returns how many.
+    prune: (at: Date) => prune.run(new Date(at.getTime() - ttlMs).toISOString()).changes,
+  };
+}
+
+export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
+  const findSession = db.prepare<
+    [string],
+    { id: number; rep_id: string; name: string; last_used_at: string }
+  >(
+    `SELECT reps.id, reps.rep_id, reps.name, sessions.last_used_at
        FROM sessions JOIN reps ON reps.id = sessions.rep_id
       WHERE sessions.token_hash = ?`,
   );
+  const touch = db.prepare<[string, string]>(
+    'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+  );
+  const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
 
   // onRequest hook of the API: every route but the login needs a valid bearer token.
   return async function authenticate(request: FastifyRequest): Promise<void> {
@@ -84,10 +107,15 @@ export function createAuthenticator(db: Db) {
     if (token === null) {
       throw unauthorized('Not logged in: send the token of a login as "Authorization: Bearer ..."');
     }
-    const row = findSession.get(tokenHash(token));
-    if (!row) {
+    const hash = tokenHash(token);
+    const row = findSession.get(hash);
+    const at = now();
+    const idleMs = row ? at.getTime() - Date.parse(row.last_used_at) : 0;
+    if (!row || idleMs >= ttlMs) {
+      if (row) end.run(hash);
       throw unauthorized('Session not valid any more: log out ("Sair") and log in again');
     }
+    if (idleMs >= renewAfterMs) touch.run(at.toISOString(), hash);
     request.rep = { id: row.id, repId: row.rep_id, name: row.name };
   };
 }

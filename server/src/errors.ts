@@ -12,6 +12,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors: string[] = [],
+    // extra answer headers, such as Retry-After
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -108,6 +110,7 @@ export function errorHandler(error: unknown, request: FastifyRequest, reply: Fas
     // Shown on the request's own log line (info level).
     request.refusal = body.message;
   }
+  if (error instanceof HttpError) reply.headers(error.headers);
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 

@@ -21,6 +21,8 @@ async function main() {
     clientConfig: settings.clientConfig,
     allowedHosts: settings.allowedHosts,
     timeLimits: settings.timeLimits,
+    sessionTtlMs: settings.sessionTtlMs,
+    trustProxy: settings.trustProxy,
     seed: settings.seed,
     logger: true,
     logFormat: settings.logFormat,

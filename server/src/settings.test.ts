@@ -17,6 +17,8 @@ describe('loadSettings', () => {
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
       timeLimits: { headersMs: 10_000, bodyMs: 30_000, uploadMs: 300_000, idleMs: 10_000 },
       logFormat: 'text',
+      sessionTtlMs: 30 * 24 * 60 * 60_000,
+      trustProxy: false,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -35,6 +37,8 @@ describe('loadSettings', () => {
       KESTROVA_BODY_TIMEOUT: '45',
       KESTROVA_UPLOAD_TIMEOUT: '600',
       LOG_FORMAT: 'json',
+      KESTROVA_SESSION_DAYS: '7',
+      KESTROVA_TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -46,6 +50,8 @@ describe('loadSettings', () => {
       allowedHosts: ['kestrova.example.com', '192.168.1.20:8080'],
       timeLimits: { headersMs: 10_000, bodyMs: 45_000, uploadMs: 600_000, idleMs: 10_000 },
       logFormat: 'json',
+      sessionTtlMs: 7 * 24 * 60 * 60_000,
+      trustProxy: '10.0.0.1,10.0.1.0/24',
     });
   });
 
@@ -62,6 +68,9 @@ describe('loadSettings', () => {
     ['KESTROVA_HEADERS_TIMEOUT', '2.5'],
     ['KESTROVA_IDLE_TIMEOUT', 'forever'],
     ['LOG_FORMAT', 'pretty'],
+    ['KESTROVA_SESSION_DAYS', '0'],
+    ['KESTROVA_SESSION_DAYS', '1.5'],
+    ['KESTROVA_TRUST_PROXY', 'proxy.example.com'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -53,6 +53,8 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
 
 export type LogFormat = 'text' | 'json';
 
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
+
 export interface Settings {
   port: number;
   host: string;
@@ -63,6 +65,8 @@ export interface Settings {
   allowedHosts: string[];
   timeLimits: TimeLimits;
   logFormat: LogFormat;
+  sessionTtlMs: number;
+  trustProxy: boolean | string;
 }
 
 export class SettingsError extends Error {
@@ -187,6 +191,31 @@ export function parseLogFormat(env: Env): LogFormat {
   throw new SettingsError('LOG_FORMAT', `expected text or json, got "${text}"`);
 }
 
+export function parseSessionTtl(env: Env): number {
+  const text = read(env, 'KESTROVA_SESSION_DAYS');
+  if (text === undefined) return DEFAULT_SESSION_TTL_MS;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(
+      'KESTROVA_SESSION_DAYS',
+      `expected a whole number of days, got "${text}"`,
+    );
+  }
+  return Number(text) * 24 * 60 * 60_000;
+}
+
+// false (default): the client is the peer of the connection. true: trust every proxy's
+// X-Forwarded-For; else comma-separated addresses or subnets of the trusted proxies.
+export function parseTrustProxy(env: Env): boolean | string {
+  const text = read(env, 'KESTROVA_TRUST_PROXY');
+  if (text === undefined || /^(false|no)$/i.test(text)) return false;
+  if (/^(true|yes)$/i.test(text)) return true;
+  if (/^[0-9a-f.:/]+(\s*,\s*[0-9a-f.:/]+)*$/i.test(text)) return text.replace(/\s+/g, '');
+  throw new SettingsError(
+    'KESTROVA_TRUST_PROXY',
+    `expected true, false or proxy addresses like 10.0.0.1,10.0.1.0/24, got "${text}"`,
+  );
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: parsePort(env),
@@ -198,5 +227,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedHosts: parseAllowedHosts(env),
     timeLimits: parseTimeLimits(env),
     logFormat: parseLogFormat(env),
+    sessionTtlMs: parseSessionTtl(env),
+    trustProxy: parseTrustProxy(env),
   };
 }

@@ -46,6 +46,8 @@ declare module 'fastify' {
 // What the route plugins get from the app besides the database.
 export interface RouteContext {
   now: () => Date;
+  // how long a session lasts after its last use
+  sessionTtlMs: number;
   dataDir: string;
   uploadsDir: string;
 }

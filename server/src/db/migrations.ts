@@ -174,4 +174,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'sessions end after a time without use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;  -- ISO 8601, UTC; renewed by use
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+    `,
+  },
 ];

@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { currentRep, newToken, tokenHash, unknownRepHash, verifyPassword } from '../auth';
+import {
+  currentRep,
+  newToken,
+  sessionPruner,
+  tokenHash,
+  unknownRepHash,
+  verifyPassword,
+} from '../auth';
 import { weekBounds } from '../calendar';
 import { isoNow } from '../db/index';
 import { notFound, unauthorized } from '../errors';
@@ -33,14 +40,16 @@ const loginSchema = {
   },
 } as const;
 
-export const reps: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
+export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, sessionTtlMs }) => {
   const { db } = app;
   const findRep = db.prepare<[string], RepRow>(
     'SELECT id, rep_id, name, email, phone_number, password_hash FROM reps WHERE rep_id = ?',
   );
   const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, rep_id, push_id, created_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO sessions (token_hash, rep_id, push_id, created_at, last_used_at)
+     VALUES (?, ?, ?, ?, ?)`,
   );
+  const sessions = sessionPruner(db, sessionTtlMs);
   const updatePushId = db.prepare('UPDATE reps SET push_id = ? WHERE id = ?');
 
   app.post<{ Body: LoginBody }>(
@@ -48,14 +57,21 @@ export const reps: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
     { schema: loginSchema, config: { public: true } },
     async (request) => {
       const { password, pushId } = request.body;
-      const rep = findRep.get(String(request.body.rep_id).trim());
+      const repId = String(request.body.rep_id).trim();
+      const attempt = await app.loginThrottle.attempt(request, repId);
+      const rep = findRep.get(repId);
       // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
-      const valid = await verifyPassword(password, rep?.password_hash ?? unknownRepHash());
+      const valid = await app.loginThrottle.hash(() =>
+        verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
+      );
       if (!rep || !valid) throw unauthorized('Rep Id ou senha inválidos');
+      await attempt.succeeded();
 
       const token = newToken();
+      const at = now();
       db.transaction(() => {
-        insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(now()));
+        sessions.prune(at);
+        insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(at), isoNow(at));
         // A login without a push id (the desktop preview) keeps the phone's last one.
         if (pushId) updatePushId.run(pushId, rep.id);
       })();

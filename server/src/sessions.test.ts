@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newToken, tokenHash } from './auth';
+import { openDatabase } from './db/index';
+import { migrations } from './db/migrations';
+import { API, bearer, login, testApp } from './testing';
+
+const DAY = 24 * 60 * 60_000;
+const T0 = new Date('2026-12-01T09:00:00Z').getTime();
+
+describe('session expiry', () => {
+  let clock = T0;
+  const now = () => new Date(clock);
+  afterEach(() => {
+    clock = T0;
+  });
+
+  const dashboard = (app: Awaited<ReturnType<typeof testApp>>, token: string) =>
+    app.inject({ url: `${API}/reps/getDashboardInfo`, headers: bearer(token) });
+
+  it('lasts a set time after its last use, and then answers the usual 401', async () => {
+    const app = await testApp({ now, sessionTtlMs: 30 * DAY });
+    const token = await login(app);
+    clock += 29 * DAY;
+    expect((await dashboard(app, token)).statusCode).toBe(200);
+    clock += 29 * DAY; // 58 days after the login, 29 after its last use
+    expect((await dashboard(app, token)).statusCode).toBe(200);
+    clock += 30 * DAY;
+    const expired = await dashboard(app, token);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({
+      message: 'Session not valid any more: log out ("Sair") and log in again',
+      errors: [],
+    });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    await app.close();
+  });
+
+  it('prunes ended sessions when a rep logs in', async () => {
+    const app = await testApp({ now, sessionTtlMs: 30 * DAY });
+    const old = [await login(app), await login(app, '1002')];
+    clock += 10 * DAY;
+    const recent = await login(app);
+    clock += 25 * DAY;
+    await login(app, '1002');
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 2 });
+    expect((await dashboard(app, recent)).statusCode).toBe(200);
+    for (const token of old) expect((await dashboard(app, token)).statusCode).toBe(401);
+    await app.close();
+  });
+
+  it('keeps the sessions of a database made before sessions could end', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-sessions-'));
+    const dbFile = join(dataDir, 'kestrova.db');
+    const seeded = await testApp({ dbFile, dataDir });
+    await seeded.close();
+    // Back to the first schema, with a session of 10 days and one of 40 days.
+    const db = openDatabase(dbFile);
+    db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at');
+    db.pragma('user_version = 1');
+    const tokens = [newToken(), newToken()];
+    const insert = db.prepare(
+      'INSERT INTO sessions (token_hash, rep_id, push_id, created_at) VALUES (?, 9, NULL, ?)',
+    );
+    insert.run(tokenHash(tokens[0] ?? ''), new Date(T0 - 10 * DAY).toISOString());
+    insert.run(tokenHash(tokens[1] ?? ''), new Date(T0 - 40 * DAY).toISOString());
+    db.close();
+
+    const app = await testApp({ dbFile, dataDir, now, sessionTtlMs: 30 * DAY });
+    expect(app.db.pragma('user_version', { simple: true })).toBe(
+      Math.max(...migrations.map((m) => m.version)),
+    );
+    expect((await dashboard(app, tokens[0] ?? '')).statusCode).toBe(200);
+    expect((await dashboard(app, tokens[1] ?? '')).statusCode).toBe(401);
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
