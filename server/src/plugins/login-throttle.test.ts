@@ -77,7 +77,7 @@ describe('login throttling', () => {
     expect(found.filter((status) => status === 429).length).toBeGreaterThan(0);
     expect(found.every((status) => status === 401 || status === 429)).toBe(true);
     const busy = answers.find((answer) => answer.status === 429);
-    expect((await busy?.json()) as unknown).toMatchObject({
+    expect(await busy?.json()).toMatchObject({
       message: expect.stringMatching(/ocupado/),
     });
   });
