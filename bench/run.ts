@@ -5,6 +5,7 @@ import { buildApp } from '../server/src/app';
 import { buildWithStats, measureBundle } from './bundle';
 import { Row, formatTable, runSection } from './common';
 import { measureFilters } from './filters';
+import { measureFling } from './fling';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
 import { measureReadCache } from './read-cache';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     });
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
+    await section('fling', () => measureFling(webRoot));
 
     await section('scaled back end', async () => {
       const backEnd = await startScaledBackEnd();

@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Category, Product } from '../../models/product';
-import { CategoryBarComponent, CategoryBarMode, ROWS_PER_PAGE } from './category-bar.component';
+import { CategoryBarComponent, CategoryBarMode } from './category-bar.component';
 import { productsOfCategory, searchProducts } from './product-filter';
 import { ProductRowDirective } from './product-row.directive';
 
@@ -113,7 +113,7 @@ describe('CategoryBarComponent', () => {
     expect(bar.heading()).toBeNull();
   });
 
-  it('draws a long category a page at a time', async () => {
+  it('keeps only the first screenfuls of a long category in the page', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) => ({
       id: i,
       productName: `Product ${i}`,
@@ -121,7 +121,10 @@ describe('CategoryBarComponent', () => {
       agencyPrice: 1,
     }));
     const bar = await render('order', many);
-    expect(bar.rows()).toHaveLength(ROWS_PER_PAGE);
+    const rows = bar.rows();
+    expect(rows[0]).toBe('Product 0');
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.length).toBeLessThan(100);
     await bar.type('product 9999');
     expect(bar.rows()).toEqual(['Product 9999']);
   });

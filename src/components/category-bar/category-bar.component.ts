@@ -8,19 +8,15 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Category, Product } from '../../models/product';
 import { productsOfCategory, searchProducts } from './product-filter';
 import { ProductRowDirective } from './product-row.directive';
+import { VirtualRowDirective, VirtualRowsComponent } from '../virtual-rows/virtual-rows.component';
 
 /** How the product section looks: the basket's or the audit's. */
 export type CategoryBarMode = 'order' | 'audit';
-
-/** Rows drawn at first and added each time the list is scrolled to its end. */
-export const ROWS_PER_PAGE = 50;
 
 /**
  * The category strip and the product search over one visit's products, shared by the order
@@ -38,9 +34,9 @@ export const ROWS_PER_PAGE = 50;
  * drawn inside one `ion-list` for every product on view, in list order. Counts, ticks and prices
  * are the screen's business: the row template binds them and handles its own events.
  *
- * State: `activeCategory` and `filteredProducts` (references into `products`). Long lists are drawn
- * in pages of `ROWS_PER_PAGE` as the rep scrolls, so a key release or a change of category costs
- * the filter and no more. With products but no categories there is no active category: the
+ * State: `activeCategory` and `filteredProducts` (references into `products`). Only the rows on
+ * view are in the page (`app-virtual-rows`), so a key release, a change of category or a long
+ * scroll costs the filter and a screenful of rows, no more. With products but no categories there is no active category: the
  * section is not shown.
  */
 @Component({
@@ -48,7 +44,7 @@ export const ROWS_PER_PAGE = 50;
   templateUrl: './category-bar.component.html',
   styleUrl: './category-bar.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, IonSearchbar, IonList, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [NgTemplateOutlet, IonSearchbar, IonList, VirtualRowsComponent, VirtualRowDirective],
 })
 export class CategoryBarComponent implements OnInit {
   readonly categories = input<Category[] | null | undefined>([]);
@@ -64,11 +60,6 @@ export class CategoryBarComponent implements OnInit {
   readonly activeCategory = signal<Category | null>(null);
   readonly filteredProducts = signal<readonly Product[]>([]);
 
-  private readonly shownRows = signal(ROWS_PER_PAGE);
-  protected readonly rowsOnView = computed(() =>
-    this.filteredProducts().slice(0, this.shownRows()),
-  );
-  protected readonly moreRows = computed(() => this.shownRows() < this.filteredProducts().length);
   protected readonly strip = this.categoryList.asReadonly();
   protected readonly showSection = computed(
     () => this.hasProducts() && this.activeCategory() !== null,
@@ -109,13 +100,7 @@ export class CategoryBarComponent implements OnInit {
     this.show(productsOfCategory(this.allProducts, this.activeCategory()));
   }
 
-  protected showMoreRows(event: Event): void {
-    this.shownRows.update((rows) => rows + ROWS_PER_PAGE);
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
-  }
-
   private show(products: Product[]): void {
-    this.shownRows.set(ROWS_PER_PAGE);
     this.filteredProducts.set(products);
   }
 }

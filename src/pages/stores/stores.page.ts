@@ -13,8 +13,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -26,11 +24,12 @@ import { add } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
+import {
+  VirtualRowDirective,
+  VirtualRowsComponent,
+} from '../../components/virtual-rows/virtual-rows.component';
 import { Store } from '../../models/store';
 import { storeFilter, storesMessage } from './store-filter';
-
-/** Rows drawn at first and added per scroll step, so long lists stay smooth. */
-export const STORES_PAGE_SIZE = 60;
 
 /** A list of stores handed in by the opener, narrowed by name; no server call of its own. */
 @Component({
@@ -51,10 +50,10 @@ export const STORES_PAGE_SIZE = 60;
     IonItem,
     IonInput,
     IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     OfflineMarkComponent,
     OfflineLineComponent,
+    VirtualRowsComponent,
+    VirtualRowDirective,
   ],
 })
 export class StoresPage implements OnInit {
@@ -68,15 +67,11 @@ export class StoresPage implements OnInit {
   /** The list as received; set once at load. */
   protected readonly allStores = signal<readonly Store[] | null>(null);
   readonly filteredStores = signal<readonly Store[]>([]);
-  private readonly shown = signal(STORES_PAGE_SIZE);
   private filter: ((text: string) => Store[]) | null = null;
-  private query = '';
 
   protected readonly message = computed(() =>
     storesMessage(this.allStores(), this.filteredStores()),
   );
-  protected readonly visibleStores = computed(() => this.filteredStores().slice(0, this.shown()));
-  protected readonly hasMore = computed(() => this.shown() < this.filteredStores().length);
 
   constructor() {
     addIcons({ add });
@@ -93,19 +88,11 @@ export class StoresPage implements OnInit {
     const all = this.allStores();
     if (!all || all.length === 0 || !this.filter) return;
     this.filteredStores.set(this.filter(text));
-    const query = text.toLowerCase();
-    if (query !== this.query) this.shown.set(STORES_PAGE_SIZE);
-    this.query = query;
   }
 
   protected searchKeyUp(event: KeyboardEvent): void {
     const target = event.target;
     this.filterStores(target instanceof HTMLInputElement ? target.value : '');
-  }
-
-  protected showMore(event: Event): void {
-    this.shown.update((count) => count + STORES_PAGE_SIZE);
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   openStorePage(store: Store): void {

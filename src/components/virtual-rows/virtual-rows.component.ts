@@ -1,0 +1,195 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  TemplateRef,
+  afterEveryRender,
+  afterNextRender,
+  contentChild,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChildren,
+} from '@angular/core';
+import { rowWindow, sameWindow, type RowWindow } from './row-window';
+
+export interface VirtualRowContext<T> {
+  $implicit: T;
+}
+
+/**
+ * The row template of a virtual list and the rows it draws:
+ * `<ng-template [appVirtualRow]="items" let-item>...</ng-template>` inside `<app-virtual-rows>`.
+ */
+@Directive({ selector: 'ng-template[appVirtualRow]' })
+export class VirtualRowDirective<T extends object> {
+  readonly items = input.required<readonly T[]>({ alias: 'appVirtualRow' });
+  readonly template = inject<TemplateRef<VirtualRowContext<T>>>(TemplateRef);
+
+  static ngTemplateContextGuard<T extends object>(
+    _dir: VirtualRowDirective<T>,
+    _ctx: unknown,
+  ): _ctx is VirtualRowContext<T> {
+    return true;
+  }
+}
+
+/** Height assumed for a row not drawn yet, until some rows have been measured. */
+export const FIRST_ROW_ESTIMATE = 56;
+/** Band drawn above and below the visible part, in px, so a fast scroll finds rows ready. */
+export const MARGIN = 600;
+/** Visible height assumed while the scrolling area has none (not laid out yet, or no layout). */
+const UNKNOWN_VIEWPORT = 800;
+
+/**
+ * A long list that keeps only the rows on view (and a margin) in the page: the rows above and
+ * below are empty room of their measured (or estimated) height, so the scroll bar and the scroll
+ * position stay those of the whole list. It scrolls with the enclosing `ion-content`, so whatever
+ * stands above it in the content (a search field) scrolls away as before.
+ *
+ * Rows may differ in height: each drawn row is measured and remembered by its record; rows never
+ * drawn count as the average of those measured.
+ *
+ * Drawn rows are reused: as the list scrolls, a row that leaves the window is handed the record
+ * that enters it, which costs a few bindings where a new row would cost new elements (Ionic's
+ * above all) in every frame of a fling. A row template must therefore show its record through
+ * its bindings alone and keep no state of its own about the record it shows.
+ */
+@Component({
+  selector: 'app-virtual-rows',
+  template: `
+    <div class="room" [style.height.px]="window().before"></div>
+    @if (row(); as row) {
+      @for (item of drawn(); track $index) {
+        <div #rowElement>
+          <ng-container
+            [ngTemplateOutlet]="row.template"
+            [ngTemplateOutletContext]="{ $implicit: item }"
+          ></ng-container>
+        </div>
+      }
+    }
+    <div class="room" [style.height.px]="window().after"></div>
+  `,
+  styles: ':host { display: block; } .room { overflow-anchor: none; }',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet],
+})
+export class VirtualRowsComponent {
+  protected readonly row = contentChild(VirtualRowDirective);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('rowElement');
+
+  private readonly measured = new WeakMap<object, number>();
+  private measuredSum = 0;
+  private measuredCount = 0;
+  private items: readonly object[] = [];
+  private heights = new Float64Array(0);
+  private scroller: HTMLElement | null = null;
+  private resizeWatch: ResizeObserver | null = null;
+  private readonly onScroll = () => this.place();
+  private drawnFrom: readonly object[] | null = null;
+
+  protected readonly window = signal<RowWindow>(
+    { start: 0, end: 0, before: 0, after: 0 },
+    { equal: sameWindow },
+  );
+  protected readonly drawn = signal<readonly object[]>([]);
+
+  constructor() {
+    effect(() => {
+      const items = this.row()?.items() ?? [];
+      untracked(() => this.setItems(items));
+    });
+    afterNextRender(() => void this.attach());
+    afterEveryRender({ read: () => this.measure() });
+    inject(DestroyRef).onDestroy(() => this.detach());
+  }
+
+  private setItems(items: readonly object[]): void {
+    this.items = items;
+    this.heights = Float64Array.from(items, (item) => this.heightOf(item));
+    this.place();
+  }
+
+  private heightOf(item: object): number {
+    return (
+      this.measured.get(item) ??
+      (this.measuredCount > 0 ? this.measuredSum / this.measuredCount : FIRST_ROW_ESTIMATE)
+    );
+  }
+
+  private async attach(): Promise<void> {
+    const content = this.host.closest('ion-content') as HTMLIonContentElement | null;
+    if (!content || typeof content.getScrollElement !== 'function') return;
+    const scroller = await content.getScrollElement();
+    if (this.scroller === null && this.host.isConnected) {
+      this.scroller = scroller;
+      scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      if (typeof ResizeObserver === 'function') {
+        this.resizeWatch = new ResizeObserver(this.onScroll);
+        this.resizeWatch.observe(scroller);
+      }
+      this.place();
+    }
+  }
+
+  private detach(): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resizeWatch?.disconnect();
+    this.scroller = null;
+  }
+
+  /** Chooses the rows to draw for the current scroll position. */
+  private place(): void {
+    // A hidden page (one under the active page) has no layout: its rows stay as they are.
+    if (this.scroller?.clientHeight === 0 && this.drawnFrom === this.items) return;
+    let top = 0;
+    let height = UNKNOWN_VIEWPORT;
+    if (this.scroller && this.scroller.clientHeight > 0) {
+      height = this.scroller.clientHeight;
+      top = this.scroller.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
+    }
+    const next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
+    const current = this.window();
+    this.window.set(next);
+    if (next.start !== current.start || next.end !== current.end || this.drawnFrom !== this.items) {
+      this.drawnFrom = this.items;
+      this.drawn.set(this.items.slice(next.start, next.end));
+    }
+  }
+
+  /** Measures the drawn rows; a row whose height differs from the one assumed moves the window. */
+  private measure(): void {
+    const elements = this.rowElements();
+    const drawn = this.drawn();
+    const start = this.window().start;
+    // The view has not caught up with the window yet: the next render measures.
+    if (elements.length !== drawn.length) return;
+    let changed = false;
+    elements.forEach((element, k) => {
+      const item = drawn[k];
+      const height = element.nativeElement.offsetHeight;
+      if (item === undefined || height === 0) return;
+      const known = this.measured.get(item);
+      if (known === undefined) {
+        this.measuredSum += height;
+        this.measuredCount += 1;
+      } else if (Math.abs(known - height) < 0.5) {
+        return;
+      } else {
+        this.measuredSum += height - known;
+      }
+      this.measured.set(item, height);
+      const index = start + k;
+      if (this.items[index] === item) this.heights[index] = height;
+      changed = true;
+    });
+    if (changed) this.place();
+  }
+}
