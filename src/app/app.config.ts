@@ -1,8 +1,16 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { authInterceptor } from '../services/auth.interceptor';
+import { RepProvider } from '../services/rep.provider';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic.providers';
+import { startPageName } from './my-app.component';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,5 +18,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
     provideHttpClient(withInterceptors([authInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.
+    provideAppInitializer(() => {
+      if (startPageName() === 'HomePage') inject(RepProvider).startDashboardInfo();
+    }),
   ],
 };

@@ -166,6 +166,38 @@ describe('request pipeline and endpoints', () => {
     expectCall(call, method, path);
   });
 
+  describe('dashboard call started early', () => {
+    const path = `${base}/api/reps/reps/getDashboardInfo`;
+    const info = { done_calls_percent: 50, done_calls: 1, target_calls: 2 };
+
+    it.each([
+      ['answered before the page asks', true],
+      ['answered after the page asks', false],
+    ])('%s: the page gets that answer, the next caller a call of its own', async (_c, first) => {
+      const reps = TestBed.inject(RepProvider);
+      reps.startDashboardInfo();
+      reps.startDashboardInfo(); // once only
+      const early = http.expectOne(path);
+      if (first) early.flush(info);
+      const taken = firstValueFrom(reps.getDashboardInfo());
+      if (!first) early.flush(info);
+      expect(await taken).toEqual(info);
+      const next = firstValueFrom(reps.getDashboardInfo());
+      http.expectOne(path).flush({ ...info, done_calls: 2 });
+      expect((await next).done_calls).toBe(2);
+    });
+
+    it('hands a failure to the page', async () => {
+      const reps = TestBed.inject(RepProvider);
+      reps.startDashboardInfo();
+      http.expectOne(path).flush({ message: 'down' }, { status: 503, statusText: 'down' });
+      await expect(firstValueFrom(reps.getDashboardInfo())).rejects.toMatchObject({
+        status: 503,
+        error: { message: 'down' },
+      });
+    });
+  });
+
   it('sends the login body keys in order, pushId null', () => {
     const model = new LoginModel();
     model.rep_id = '1001';
