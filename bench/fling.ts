@@ -32,11 +32,11 @@ async function fling(page: Page, scroller: string, rows: string): Promise<Frames
     requestAnimationFrame(tick);
   })()`);
   const scrollTop = () =>
-    page.evaluate(`(async () => {
+    page.evaluate<number>(`(async () => {
       const el = document.querySelector(${JSON.stringify(scroller)});
       const inner = el.getScrollElement ? await el.getScrollElement() : el;
       return inner.scrollTop;
-    })()`) as Promise<number>;
+    })()`);
   const before = await scrollTop();
   const box = await page.locator(scroller).boundingBox();
   if (!box) throw new Error(`nothing to scroll at ${scroller}`);

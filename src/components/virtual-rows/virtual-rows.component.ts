@@ -82,7 +82,7 @@ const UNKNOWN_VIEWPORT = 800;
 })
 export class VirtualRowsComponent {
   protected readonly row = contentChild(VirtualRowDirective);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('rowElement');
 
   private readonly measured = new WeakMap<object, number>();
@@ -125,7 +125,7 @@ export class VirtualRowsComponent {
   }
 
   private async attach(): Promise<void> {
-    const content = this.host.closest('ion-content') as HTMLIonContentElement | null;
+    const content = this.host.closest('ion-content');
     if (!content || typeof content.getScrollElement !== 'function') return;
     const scroller = await content.getScrollElement();
     if (this.scroller === null && this.host.isConnected) {
