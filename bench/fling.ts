@@ -56,7 +56,7 @@ async function fling(page: Page, scroller: string, rows: string): Promise<Frames
     return { frames: w.flingFrames, rowsInPage: w.flingRows };
   });
   const scrolled = (await scrollTop()) - before;
-  const gaps = frames.slice(1).map((at, i) => at - frames[i]);
+  const gaps = frames.slice(1).map((at, i) => at - (frames[i] ?? at));
   const vsync = 1000 / 60;
   // A gap of n vsyncs stands for n - 1 frames that were due and not drawn.
   const dropped = gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / vsync) - 1), 0);

@@ -17,15 +17,16 @@ export interface RowWindow {
  */
 export function rowWindow(heights: ArrayLike<number>, top: number, bottom: number): RowWindow {
   const count = heights.length;
+  const at = (index: number) => heights[index] ?? 0;
   let y = 0;
   let i = 0;
-  while (i < count && y + heights[i] <= top) y += heights[i++];
+  while (i < count && y + at(i) <= top) y += at(i++);
   const start = i;
   const before = y;
-  while (i < count && y < bottom) y += heights[i++];
+  while (i < count && y < bottom) y += at(i++);
   const end = i;
   let after = 0;
-  while (i < count) after += heights[i++];
+  while (i < count) after += at(i++);
   return { start, end, before, after };
 }
 
