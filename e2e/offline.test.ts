@@ -137,7 +137,13 @@ describe('a day without signal', () => {
     // "Início rápido" opens the kept list of all the stores; a visit shows its kept lists.
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     expect(await offlineLine(page, 'page-stores')).toMatch(LINE);
-    await expect.poll(async () => (await storeNames(page)).length).toBe(Math.min(all.length, 60));
+    // The list keeps only the rows on view in the page: those are the first of the kept list.
+    await expect
+      .poll(async () => {
+        const names = await storeNames(page);
+        return names.length > 0 && names.every((name, i) => name === all[i]);
+      })
+      .toBe(true);
     await storeRows(page).filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     expect(await offlineLine(page, 'page-store')).toMatch(LINE);
