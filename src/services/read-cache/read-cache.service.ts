@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { MonoTypeOperatorFunction, defer, tap } from 'rxjs';
+import { MonoTypeOperatorFunction, map } from 'rxjs';
 import { Id } from '../../models/ids';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { LocalStore } from '../local-store';
@@ -76,18 +76,17 @@ export class ReadCache {
   /** Bumped by `clear()`: answers of calls made before it are not written. */
   private generation = 0;
 
-  /** Keeps every answer of the read under the rep who was logged in when the call was made. */
+  /**
+   * Keeps every answer of the read under the rep who was logged in when the call was made (the
+   * endpoint operation is called just before its answer is subscribed to).
+   */
   keep<T>(read: ReadName): MonoTypeOperatorFunction<T> {
-    return (source) =>
-      defer(() => {
-        const rep = currentRep();
-        const generation = this.generation;
-        return source.pipe(
-          tap((value) => {
-            if (rep !== null && generation === this.generation) void this.write(rep, read, value);
-          }),
-        );
-      });
+    const rep = currentRep();
+    const generation = this.generation;
+    return map((value) => {
+      if (rep !== null && generation === this.generation) void this.write(rep, read, value);
+      return value;
+    });
   }
 
   /** The current rep's kept answer of `read`, or null. */
