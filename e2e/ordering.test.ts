@@ -195,6 +195,39 @@ describe('ordering', () => {
     await last.waitFor({ state: 'detached' });
   });
 
+  it('a second visit revalidates the catalogue and shows the same basket', async () => {
+    stack = await startStack();
+    const page = await openBasket();
+    const names = () => texts(basket(page), 'app-order-row .name');
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+    const firstRows = await names();
+    const firstLoads = requestsTo(stack, 'products').length;
+
+    await basket(page).locator('ion-back-button').click();
+    await basket(page).waitFor({ state: 'detached' });
+    await visit(page).locator('ion-back-button').click();
+    await visit(page).waitFor({ state: 'detached' });
+    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+    await noIndicator(page);
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(false);
+    await visitButton(page, 'Fazer encomenda').click();
+    await expect.poll(names).toEqual(firstRows);
+
+    // The store visit asked for the catalogue again, each time with the tag of the answer it
+    // holds, which the server answers with a 304 and no body.
+    const again = requestsTo(stack, 'products').slice(firstLoads);
+    expect(again.length).toBeGreaterThanOrEqual(3);
+    for (const request of again) {
+      const current = await stack.app.inject({
+        url: request.url,
+        headers: { authorization: String(request.headers['authorization']) },
+      });
+      expect(request.headers['if-none-match']).toBe(current.headers.etag);
+    }
+  });
+
   it('offline, holds the order with its toast, keeps the basket open and the last order unchanged', async () => {
     stack = await startStack();
     const page = await openBasket();

@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AnswerCache } from './answer-cache';
 import { createAuthenticator, sessionPruner } from './auth';
 import { openDatabase } from './db/index';
 import { errorHandler, frameworkErrorHandler } from './errors';
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       },
     });
     app.decorate('db', db);
+    app.decorate('answers', new AnswerCache(db));
     app.decorate('received', [] as ReceivedRequest[]);
     app.decorateRequest('rep', null);
     app.decorateRequest('receivedRecord', null);

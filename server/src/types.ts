@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { AnswerCache } from './answer-cache';
 
 // What the server saw of one API request, kept only when the app is built with
 // `recordRequests` so that tests can check the wire.
@@ -29,6 +30,7 @@ export interface AuthenticatedRep {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    answers: AnswerCache;
     received: ReceivedRequest[];
   }
   interface FastifyRequest {

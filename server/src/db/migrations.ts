@@ -9,6 +9,62 @@ export interface Migration {
 
 const WEEKDAY_CHECK = `('Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado')`;
 
+// Version 3: the answer cache's versions (see answer-cache.ts), bumped by triggers in the same
+// transaction as every write that changes what a kept answer is built from.
+const CATALOGUE_TABLES = ['categories', 'products', 'store_types', 'surveys', 'survey_questions'];
+const UPSERT = 'ON CONFLICT (scope) DO UPDATE SET version = version + 1;';
+const bumpCatalogue = `INSERT INTO answer_versions (scope, version) VALUES ('catalogue', 1) ${UPSERT}`;
+const bumpRep = (rep: string) =>
+  `INSERT INTO answer_versions (scope, version) VALUES ('rep:' || ${rep}, 1) ${UPSERT}`;
+// Every rep with a plan for the store: a store's details and last order show in their lists.
+const bumpRepsOf = (store: string) =>
+  `INSERT INTO answer_versions (scope, version)
+     SELECT 'rep:' || rep_id, 1 FROM rep_stores WHERE store_id = ${store} ${UPSERT}`;
+const trigger = (name: string, when: string, ...steps: string[]) =>
+  `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${when} BEGIN ${steps.join(' ')} END;`;
+
+const ANSWER_VERSIONS_SQL = [
+  `CREATE TABLE IF NOT EXISTS answer_versions (
+     scope   TEXT PRIMARY KEY,                  -- 'catalogue' or 'rep:<reps.id>'
+     version INTEGER NOT NULL
+   );`,
+  ...CATALOGUE_TABLES.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map((event) =>
+      trigger(`${table}_${event.toLowerCase()}_answers`, `${event} ON ${table}`, bumpCatalogue),
+    ),
+  ),
+  trigger('rep_stores_insert_answers', 'INSERT ON rep_stores', bumpRep('NEW.rep_id')),
+  trigger(
+    'rep_stores_update_answers',
+    'UPDATE ON rep_stores',
+    bumpRep('OLD.rep_id'),
+    bumpRep('NEW.rep_id'),
+  ),
+  trigger('rep_stores_delete_answers', 'DELETE ON rep_stores', bumpRep('OLD.rep_id')),
+  trigger('stores_update_answers', 'UPDATE ON stores', bumpRepsOf('OLD.id'), bumpRepsOf('NEW.id')),
+  trigger('orders_insert_answers', 'INSERT ON orders', bumpRepsOf('NEW.store_id')),
+  trigger(
+    'orders_update_answers',
+    'UPDATE ON orders',
+    bumpRepsOf('OLD.store_id'),
+    bumpRepsOf('NEW.store_id'),
+  ),
+  trigger('orders_delete_answers', 'DELETE ON orders', bumpRepsOf('OLD.store_id')),
+  // The dashboard counts check-outs; a check-in alone changes no answer.
+  trigger(
+    'visits_insert_answers',
+    'INSERT ON visits WHEN NEW.checked_out_at IS NOT NULL',
+    bumpRep('NEW.rep_id'),
+  ),
+  trigger(
+    'visits_update_answers',
+    'UPDATE ON visits',
+    bumpRep('OLD.rep_id'),
+    bumpRep('NEW.rep_id'),
+  ),
+  trigger('visits_delete_answers', 'DELETE ON visits', bumpRep('OLD.rep_id')),
+].join('\n');
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -183,4 +239,5 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
     `,
   },
+  { version: 3, name: 'answer versions', sql: ANSWER_VERSIONS_SQL },
 ];

@@ -3,6 +3,8 @@ import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, notFound } from '../errors';
+import { CATALOGUE } from '../answer-cache';
+import { categoryListSchema, productListSchema } from '../answer-schemas';
 import { lastOrderRecord, storeQueries } from '../records';
 import {
   DECIMAL,
@@ -124,8 +126,15 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
   const listCategories = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM categories ORDER BY position, id',
   );
-  app.get('/getCategories', async () =>
-    listCategories.all().map((row) => ({ id: row.id, categoryName: row.name })),
+  app.get(
+    '/getCategories',
+    { schema: { response: { 200: categoryListSchema } } },
+    (request, reply) =>
+      app.answers.send(request, reply, CATALOGUE, 'categories', () =>
+        reply.serialize(
+          listCategories.all().map((row) => ({ id: row.id, categoryName: row.name })),
+        ),
+      ),
   );
 
   const PRODUCT_LIST = `
@@ -137,8 +146,17 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
   const auditProducts = db.prepare<[], ProductRow>(
     `${PRODUCT_LIST} WHERE p.for_audit = 1 ORDER BY c.position, p.name, p.id`,
   );
-  app.get('/', async () => orderProducts.all().map(productRecord));
-  app.get('/productsForAudit', async () => auditProducts.all().map(productRecord));
+  const productList = { schema: { response: { 200: productListSchema } } };
+  app.get('/', productList, (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'order products', () =>
+      reply.serialize(orderProducts.all().map(productRecord)),
+    ),
+  );
+  app.get('/productsForAudit', productList, (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'audit products', () =>
+      reply.serialize(auditProducts.all().map(productRecord)),
+    ),
+  );
 
   const findDiscount = db.prepare<[number], { max_discount: number }>(
     'SELECT max_discount FROM products WHERE id = ? AND for_order = 1',

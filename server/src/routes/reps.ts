@@ -10,6 +10,8 @@ import {
 import { weekBounds } from '../calendar';
 import { isoNow } from '../db/index';
 import { notFound, unauthorized } from '../errors';
+import { repScope } from '../answer-cache';
+import { dashboardSchema } from '../answer-schemas';
 import { storeCodeSchema } from '../schemas';
 import type { RouteContext } from '../types';
 
@@ -101,17 +103,30 @@ export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, session
   // its call day); done = distinct planned stores with a check-out since Monday 00:00 (server's
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
-  app.get('/getDashboardInfo', async (request) => {
-    const rep = currentRep(request);
-    const { start, end } = weekBounds(now());
-    const target = countPlanned.get(rep.id)?.n ?? 0;
-    const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
-    return {
-      done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
-      done_calls: done,
-      target_calls: target,
-    };
-  });
+  // Kept per rep and week: a new week starts a new count without any write.
+  app.get(
+    '/getDashboardInfo',
+    { schema: { response: { 200: dashboardSchema } } },
+    (request, reply) => {
+      const rep = currentRep(request);
+      const { start, end } = weekBounds(now());
+      return app.answers.send(
+        request,
+        reply,
+        repScope(rep.id),
+        `dashboard ${start.toISOString()}`,
+        () => {
+          const target = countPlanned.get(rep.id)?.n ?? 0;
+          const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
+          return reply.serialize({
+            done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
+            done_calls: done,
+            target_calls: target,
+          });
+        },
+      );
+    },
+  );
 
   const findPlan = db.prepare<
     [number, string],

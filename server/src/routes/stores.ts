@@ -3,6 +3,8 @@ import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, conflict, notFound } from '../errors';
+import { CATALOGUE, repScope } from '../answer-cache';
+import { storeListSchema, storeTypeListSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
 import {
   DECIMAL,
@@ -125,7 +127,13 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
   const { db } = app;
   const queries = storeQueries(db);
 
-  app.get('/getStoresForRep', async (request) => queries.all(currentRep(request).id));
+  const storeList = { response: { 200: storeListSchema } };
+  app.get('/getStoresForRep', { schema: storeList }, (request, reply) => {
+    const rep = currentRep(request);
+    return app.answers.send(request, reply, repScope(rep.id), 'stores', () =>
+      reply.serialize(queries.all(rep.id)),
+    );
+  });
 
   app.get<{ Params: { day: string } }>(
     '/getStoresForRep/:day',
@@ -136,26 +144,39 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
           required: ['day'],
           properties: { day: { type: 'string', maxLength: 40 } },
         },
+        ...storeList,
       },
     },
-    async (request) => {
+    (request, reply) => {
       const rep = currentRep(request);
-      if (request.params.day === '') return queries.all(rep.id);
+      const scope = repScope(rep.id);
+      if (request.params.day === '') {
+        return app.answers.send(request, reply, scope, 'stores', () =>
+          reply.serialize(queries.all(rep.id)),
+        );
+      }
       const day = parseWeekday(request.params.day);
       if (!day) {
         throw badRequest(`Unknown day "${request.params.day}"`, [
           `day must be one of: ${WEEKDAYS.join(', ')}`,
         ]);
       }
-      return queries.forDay(rep.id, day);
+      return app.answers.send(request, reply, scope, `stores of ${day}`, () =>
+        reply.serialize(queries.forDay(rep.id, day)),
+      );
     },
   );
 
   const listTypes = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM store_types ORDER BY id',
   );
-  app.get('/getStoreTypes', async () =>
-    listTypes.all().map((row) => ({ id: row.id, storeType: row.name })),
+  app.get(
+    '/getStoreTypes',
+    { schema: { response: { 200: storeTypeListSchema } } },
+    (request, reply) =>
+      app.answers.send(request, reply, CATALOGUE, 'store types', () =>
+        reply.serialize(listTypes.all().map((row) => ({ id: row.id, storeType: row.name }))),
+      ),
   );
 
   const insertVisit = db.prepare(

@@ -19,6 +19,8 @@ import {
   type FormRecord,
   type FormValue,
 } from '../form-names';
+import { CATALOGUE } from '../answer-cache';
+import { currentSurveysSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
 import { idParam } from '../schemas';
 import type { RouteContext } from '../types';
@@ -178,8 +180,15 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
   });
 
   // The open surveys by kind; the price surveys go under the key "survey".
-  app.get('/getCurrentSurveys', async (request) => {
-    currentRep(request);
+  app.get(
+    '/getCurrentSurveys',
+    { schema: { response: { 200: currentSurveysSchema } } },
+    (request, reply) =>
+      app.answers.send(request, reply, CATALOGUE, 'surveys', () =>
+        reply.serialize(currentSurveys()),
+      ),
+  );
+  function currentSurveys() {
     const questions = new Map<number, ReturnType<typeof questionRecord>[]>();
     for (const row of openQuestions.all()) {
       const list = questions.get(row.survey_id) ?? [];
@@ -196,7 +205,7 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       });
     }
     return result;
-  });
+  }
 
   const findSurvey = db.prepare<[number], { id: number; kind: string }>(
     'SELECT id, kind FROM surveys WHERE id = ? AND is_open = 1',
