@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AnswerCache } from './answer-cache';
 import { createAuthenticator, sessionPruner } from './auth';
+import { openWritableDatabase, prepareFolder } from './data-dir';
 import { openDatabase } from './db/index';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import {
@@ -23,7 +24,9 @@ import { wellFormedText } from './plugins/well-formed-text';
 import { products } from './routes/products';
 import { reps } from './routes/reps';
 import { stores } from './routes/stores';
-import { surveys, UPLOAD_LIMITS } from './routes/surveys';
+import { surveys } from './routes/surveys';
+import { UPLOAD_LIMITS } from './uploads/form';
+import { Uploads } from './uploads/incoming';
 import { seedDemoData, type SeedScale } from './seed';
 import {
   DEFAULT_SESSION_TTL_MS,
@@ -122,10 +125,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   } else {
     dataDir = resolve(parseDataDir(env));
   }
+  // A folder or database the server cannot use stops it here, naming the setting (DataDirError).
+  const setting = options.dataDir ?? parseDataDir(env);
+  prepareFolder(dataDir, setting);
   const uploadsDir = join(dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  prepareFolder(uploadsDir, setting);
 
-  const db = openDatabase(options.dbFile ?? join(dataDir, 'kestrova.db'));
+  const dbFile = options.dbFile ?? join(dataDir, 'kestrova.db');
+  const db = dbFile === ':memory:' ? openDatabase(dbFile) : openWritableDatabase(dbFile, setting);
   const cleanUp = () => {
     if (db.open) db.close();
     if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
@@ -134,6 +141,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let app: FastifyInstance;
   try {
     if (options.seed ?? true) seedDemoData(db, options.seedScale);
+    const uploads = new Uploads(uploadsDir);
+    const recovered = await uploads.recover(db);
     const clientConfig: ClientConfigSettings = {
       ...parseClientConfig(env),
       ...options.clientConfig,
@@ -176,6 +185,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook('onClose', async () => cleanUp());
     app.setErrorHandler(errorHandler);
     bodyTimeLimit(app, timeLimits);
+    // Images of a refused or failed upload are removed once its answer has gone out.
+    app.addHook('onResponse', (request) => uploads.release(request));
+    if (recovered.placed + recovered.removed > 0) {
+      app.log.warn(
+        `Uploads left by a crash: ${recovered.placed} moved into place, ${recovered.removed} removed`,
+      );
+    }
 
     if (options.recordRequests) {
       app.addHook('onRequest', async (request) => {
@@ -254,7 +270,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     await loginThrottle(app, { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle });
 
-    const context: RouteContext = { now, dataDir, uploadsDir, sessionTtlMs };
+    const context: RouteContext = { now, dataDir, uploadsDir, uploads, sessionTtlMs };
     await app.register(
       async (api) => {
         api.addHook('onRequest', createAuthenticator(db, { now, ttlMs: sessionTtlMs }));

@@ -3,11 +3,12 @@
 // A numeric segment is a list index, any other a field name. Indices the encoder skipped stay
 // holes (null) so that each element keeps the index it was sent under.
 
-// An uploaded file as it arrived in a file part.
-export class FormFile {
+// An uploaded file as it arrived in a file part; `data` is what the server keeps of it (its
+// bytes, or where they were written).
+export class FormFile<T = unknown> {
   constructor(
     readonly mimetype: string,
-    readonly data: Buffer,
+    readonly data: T,
     readonly filename: string | undefined,
   ) {}
 }

@@ -1,4 +1,5 @@
 import { buildApp, DEFAULT_WEB_ROOT } from './app';
+import { DataDirError } from './data-dir';
 import { DEMO } from './seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -15,18 +16,27 @@ async function main() {
     throw error;
   }
 
-  const app = await buildApp({
-    dataDir: settings.dataDir,
-    corsOrigins: settings.corsOrigins,
-    clientConfig: settings.clientConfig,
-    allowedHosts: settings.allowedHosts,
-    timeLimits: settings.timeLimits,
-    sessionTtlMs: settings.sessionTtlMs,
-    trustProxy: settings.trustProxy,
-    seed: settings.seed,
-    logger: true,
-    logFormat: settings.logFormat,
-  });
+  let app;
+  try {
+    app = await buildApp({
+      dataDir: settings.dataDir,
+      corsOrigins: settings.corsOrigins,
+      clientConfig: settings.clientConfig,
+      allowedHosts: settings.allowedHosts,
+      timeLimits: settings.timeLimits,
+      sessionTtlMs: settings.sessionTtlMs,
+      trustProxy: settings.trustProxy,
+      seed: settings.seed,
+      logger: true,
+      logFormat: settings.logFormat,
+    });
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      console.error(`Kestrova server: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
 
   let closing = false;
   const stop = (signal: string) => {

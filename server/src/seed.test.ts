@@ -14,6 +14,7 @@ const TABLES = [
   'rep_stores',
   'products',
   'orders',
+  'order_lines',
   'surveys',
   'survey_questions',
 ];
@@ -28,6 +29,44 @@ describe('demo seed', () => {
     expect(dump(a)).toEqual(dump(b));
     a.close();
     b.close();
+  });
+
+  it('stores each line of the seeded orders on its own, as the order route does', async () => {
+    const app = await testApp();
+    const token = await login(app);
+    const seeded = app.db
+      .prepare<[], { id: number; code: string; products: string; count: number; total: string }>(
+        `SELECT o.id, s.store_code AS code, o.order_products AS products,
+                o.number_products AS count, o.order_total AS total
+           FROM orders o JOIN stores s ON s.id = o.store_id ORDER BY o.id`,
+      )
+      .all();
+    expect(seeded.length).toBeGreaterThan(0);
+    const lines = (orderId: number | bigint) =>
+      app.db
+        .prepare(
+          `SELECT position, product_id, product_name, qty, agency_price, discount_price
+             FROM order_lines WHERE order_id = ? ORDER BY position`,
+        )
+        .all(orderId);
+    for (const order of seeded) {
+      expect(lines(order.id)).toHaveLength((JSON.parse(order.products) as unknown[]).length);
+      const response = await app.inject({
+        method: 'POST',
+        url: `${API}/products/order`,
+        headers: bearer(token),
+        payload: {
+          store_id: order.code,
+          order_total: JSON.parse(order.total) as unknown,
+          number_products: order.count,
+          order_products: order.products,
+        },
+      });
+      expect(response.statusCode).toBe(200);
+      const { id } = app.db.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number };
+      expect(lines(order.id)).toEqual(lines(id));
+    }
+    await app.close();
   });
 
   it('runs only on an empty database: a restart keeps what reps changed', async () => {

@@ -453,6 +453,11 @@ export function seedDemoData(db: Db, scale?: SeedScale): boolean {
                          order_products, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const insertOrderLine = db.prepare(
+    `INSERT INTO order_lines (order_id, position, product_id, product_name, qty, agency_price,
+                              discount_price)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
   const insertVisit = db.prepare(
     `INSERT INTO visits (rep_id, store_id, lat, lng, checked_in_at, checked_out_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -521,7 +526,7 @@ export function seedDemoData(db: Db, scale?: SeedScale): boolean {
       const totalText = total.toFixed(2);
       const orderTotal = JSON.stringify(totalAsText ? totalText : Number(totalText));
       const orderCreated = `${date.replace(' ', 'T')}:00.000Z`;
-      insertOrder.run(
+      const { lastInsertRowid } = insertOrder.run(
         9,
         storeId,
         date,
@@ -529,6 +534,18 @@ export function seedDemoData(db: Db, scale?: SeedScale): boolean {
         products.length,
         JSON.stringify(products),
         orderCreated,
+      );
+      // Each line on its own too, as the order route stores them.
+      products.forEach((line, position) =>
+        insertOrderLine.run(
+          lastInsertRowid,
+          position,
+          String(line['id']),
+          String(line['productName']),
+          line['qty'],
+          String(line['agencyPrice']),
+          line['discountPrice'] ?? null,
+        ),
       );
       // The visit during which the order was taken: long past, so it never counts this week.
       insertVisit.run(9, storeId, '38.7223', '-9.1393', orderCreated, orderCreated);

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { AnswerCache } from './answer-cache';
+import type { Uploads } from './uploads/incoming';
 
 // What the server saw of one API request, kept only when the app is built with
 // `recordRequests` so that tests can check the wire.
@@ -52,4 +53,6 @@ export interface RouteContext {
   sessionTtlMs: number;
   dataDir: string;
   uploadsDir: string;
+  // where survey images arrive and are placed once committed
+  uploads: Uploads;
 }

@@ -1,71 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { currentRep } from '../auth';
 import { isoNow } from '../db/index';
-import {
-  badRequest,
-  forbidden,
-  HttpError,
-  notFound,
-  payloadTooLarge,
-  unsupportedMediaType,
-} from '../errors';
-import {
-  FormFile,
-  FormNameError,
-  setFormValue,
-  type FormRecord,
-  type FormValue,
-} from '../form-names';
+import { badRequest, forbidden, notFound, unsupportedMediaType } from '../errors';
+import { FormFile, type FormRecord, type FormValue } from '../form-names';
 import { CATALOGUE } from '../answer-cache';
 import { currentSurveysSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
 import { idParam } from '../schemas';
 import type { RouteContext } from '../types';
-
-export const UPLOAD_LIMITS = {
-  fileSize: 5 * 1024 * 1024, // bytes per file
-  files: 10,
-  fields: 1000,
-  parts: 1010,
-  fieldSize: 64 * 1024, // bytes per text value
-  fieldNameSize: 200,
-  headerPairs: 100,
-};
-
-// Image types accepted in file parts, declared type → the formats its bytes may hold. A drawn
-// signature arrives labelled image/jpeg whatever the pad exported (often PNG), so the declared
-// image type and the actual image format need not agree; the bytes must be an image, though.
-const IMAGE_TYPES = new Set([
-  'image/jpeg',
-  'image/jpg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-  'image/avif',
-]);
-
-// The image format of a file's first bytes, as the extension of the stored file; null when the
-// bytes are no image we accept.
-export function imageFormat(data: Buffer): string | null {
-  const ascii = (start: number, end: number) => data.subarray(start, end).toString('latin1');
-  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'png';
-  }
-  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'gif';
-  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
-  if (ascii(4, 8) === 'ftyp') {
-    const brand = ascii(8, 12);
-    if (['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1', 'heif'].includes(brand)) return 'heic';
-    if (brand === 'avif' || brand === 'avis') return 'avif';
-  }
-  return null;
-}
+import { readForm, type UploadedFile } from '../uploads/form';
 
 const SURVEY_TYPES = ['adhoc', 'npd', 'price'] as const;
 const FILE_KINDS = new Set(['signature', 'file_upload']);
@@ -83,7 +26,7 @@ interface Answer {
   position: number;
   qNum: number;
   response: string | null;
-  file: FormFile | null;
+  file: UploadedFile | null;
 }
 
 const isRecord = (value: FormValue | undefined): value is FormRecord =>
@@ -95,69 +38,7 @@ const isRecord = (value: FormValue | undefined): value is FormRecord =>
 const isEmptyAnswer = (value: FormValue | undefined) =>
   value === undefined || value === null || value === '';
 
-// Reads the multipart body into the nested record, keeping every file in memory (the limits
-// above bound it). Parts are recorded as they arrive, before any check.
-async function readForm(request: FastifyRequest): Promise<FormRecord> {
-  const form: FormRecord = {};
-  const recorded = request.receivedRecord;
-  if (recorded) recorded.parts = [];
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        recorded?.parts?.push({
-          name: part.fieldname,
-          file: {
-            mimetype: part.mimetype,
-            size: data.length,
-            filename: part.filename || undefined,
-          },
-        });
-        if (!/^questions\[\d+\]\[responce\]$/.test(part.fieldname)) {
-          throw badRequest('Files are accepted only as answers', [
-            `${part.fieldname}: a file part must be named questions[<index>][responce]`,
-          ]);
-        }
-        const mimetype = part.mimetype.toLowerCase();
-        if (!IMAGE_TYPES.has(mimetype) || imageFormat(data) === null) {
-          throw unsupportedMediaType('Only images can be uploaded', [
-            `${part.fieldname}: expected a JPEG, PNG, GIF, WebP, HEIC or AVIF image, got ${part.mimetype}`,
-          ]);
-        }
-        if (data.length === 0) throw badRequest('Empty file', [`${part.fieldname} is empty`]);
-        setFormValue(
-          form,
-          part.fieldname,
-          new FormFile(mimetype, data, part.filename || undefined),
-        );
-      } else {
-        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-        recorded?.parts?.push({ name: part.fieldname, value });
-        if (part.fieldnameTruncated || part.valueTruncated) {
-          throw payloadTooLarge('Form field too long', [
-            `${part.fieldname.slice(0, 60)}: the limit is ${UPLOAD_LIMITS.fieldSize} bytes`,
-          ]);
-        }
-        setFormValue(form, part.fieldname, value);
-      }
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (error instanceof FormNameError) throw badRequest('Invalid form field', [error.message]);
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw payloadTooLarge('File too large', [
-        `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
-      ]);
-    }
-    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-    // busboy's own complaints (broken boundaries, bad part headers)
-    throw badRequest('Malformed multipart body');
-  }
-  return form;
-}
-
-export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploadsDir }) => {
+export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploads }) => {
   const { db } = app;
   const stores = storeQueries(db);
 
@@ -227,8 +108,9 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
 
   // The answers of one survey at one of the rep's stores, as the multipart form the app's encoder
   // builds. `repId` must be the logged-in rep's id; `storeId` one of the rep's stores; every
-  // question marked "true" must be answered. Images are stored under server-made names in the
-  // uploads folder and the answers in one transaction; if that fails, the images are removed.
+  // question marked "true" must be answered. Images arrive in the uploads folder's incoming
+  // part under server-made names, the answers are stored in one transaction, and only then do
+  // the images move into place; a refused or failed submission leaves none behind.
   app.post<{ Params: { id: string } }>(
     '/submitSurvey/:id',
     {
@@ -241,7 +123,7 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       if (!survey) throw notFound(`No open survey ${request.params.id}`);
       if (!request.isMultipart()) throw unsupportedMediaType('Expected a multipart/form-data body');
 
-      const form = await readForm(request);
+      const { form } = await readForm(request, uploads);
       const errors: string[] = [];
       const text = (key: string) => (typeof form[key] === 'string' ? form[key] : null);
 
@@ -291,7 +173,12 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
           if (!FILE_KINDS.has(expected.q_type)) {
             errors.push(`questions[${position}][responce]: question ${qNum} takes no image`);
           }
-          answers.push({ position, qNum: expected.q_num, response: null, file: responce });
+          answers.push({
+            position,
+            qNum: expected.q_num,
+            response: null,
+            file: responce as UploadedFile,
+          });
         } else if (typeof responce === 'string' || responce === undefined) {
           answers.push({ position, qNum: expected.q_num, response: responce ?? null, file: null });
         } else {
@@ -311,49 +198,37 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       if (!store) throw notFound(`No store ${storeId} among your stores`);
       if (Number(repId) !== rep.id) throw forbidden('repId is not the logged-in rep');
 
-      // Write the images first under fresh names; a failed transaction removes them again.
-      const stored = new Map<FormFile, string>();
-      try {
-        for (const { file } of answers) {
-          if (!file) continue;
-          const name = `${randomUUID()}.${imageFormat(file.data)}`;
-          await writeFile(join(uploadsDir, name), file.data, { flag: 'wx' });
-          stored.set(file, `uploads/${name}`);
-        }
-        const payload = JSON.stringify(form, (_key, value: unknown) =>
-          value instanceof FormFile
-            ? { file: stored.get(value), mimetype: value.mimetype, size: value.data.length }
-            : value,
+      const payload = JSON.stringify(form, (_key, value: unknown) =>
+        value instanceof FormFile
+          ? {
+              file: (value as UploadedFile).data.storedPath,
+              mimetype: value.mimetype,
+              size: (value as UploadedFile).data.size,
+            }
+          : value,
+      );
+      db.transaction(() => {
+        const { lastInsertRowid } = insertSubmission.run(
+          survey.id,
+          rep.id,
+          store.id,
+          surveyType,
+          payload,
+          isoNow(now()),
         );
-        db.transaction(() => {
-          const { lastInsertRowid } = insertSubmission.run(
-            survey.id,
-            rep.id,
-            store.id,
-            surveyType,
-            payload,
-            isoNow(now()),
+        for (const answer of answers) {
+          insertAnswer.run(
+            lastInsertRowid,
+            answer.position,
+            answer.qNum,
+            answer.response,
+            answer.file?.data.storedPath ?? null,
+            answer.file?.mimetype ?? null,
+            answer.file?.data.size ?? null,
           );
-          for (const answer of answers) {
-            insertAnswer.run(
-              lastInsertRowid,
-              answer.position,
-              answer.qNum,
-              answer.response,
-              answer.file ? (stored.get(answer.file) ?? null) : null,
-              answer.file?.mimetype ?? null,
-              answer.file?.data.length ?? null,
-            );
-          }
-        }).immediate();
-      } catch (error) {
-        await Promise.all(
-          [...stored.values()].map((path) =>
-            unlink(join(uploadsDir, path.slice('uploads/'.length))).catch(() => undefined),
-          ),
-        );
-        throw error;
-      }
+        }
+      }).immediate();
+      await uploads.place(request);
       return true;
     },
   );

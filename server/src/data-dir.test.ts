@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { login, testApp } from './testing';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+// Root may write anywhere: the server is started as another user so that modes count.
+const OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+// Starts the real server with KESTROVA_DATA_DIR=dir; resolves with its exit code and stderr.
+function start(dir: string) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: { PATH: process.env['PATH'], KESTROVA_DATA_DIR: dir, PORT: '0', HOME: tmpdir() },
+    encoding: 'utf8',
+    timeout: 30_000,
+    ...OTHER_USER,
+  });
+  return { status: run.status, stderr: run.stderr.trim() };
+}
+
+describe('data folder', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'kestrova-data-'));
+    chmodSync(root, 0o755);
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'a file, not a folder',
+      () => {
+        const file = join(root, 'a-file');
+        writeFileSync(file, 'x');
+        return file;
+      },
+      /is not a folder/,
+    ],
+    ['a folder under /proc', () => '/proc/kestrova-data', /cannot create \/proc\/kestrova-data/],
+    [
+      'a folder the server may not write in',
+      () => {
+        const dir = mkdtempSync(join(root, 'locked-'));
+        chmodSync(dir, 0o555);
+        return dir;
+      },
+      /cannot write in .*permission denied/,
+    ],
+    [
+      'a read-only database in a writable folder',
+      () => {
+        const dir = mkdtempSync(join(root, 'ro-db-'));
+        chmodSync(dir, 0o777);
+        writeFileSync(join(dir, 'kestrova.db'), '');
+        chmodSync(join(dir, 'kestrova.db'), 0o444);
+        return dir;
+      },
+      /kestrova\.db.*(permission denied|read-only)/,
+    ],
+  ])('stops the start with one line for %s', (_case, make, reason) => {
+    const dir = make();
+    const { status, stderr } = start(dir);
+    expect(status).toBe(1);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr).toContain(`KESTROVA_DATA_DIR=${dir}`);
+    expect(stderr).toMatch(reason);
+  });
+
+  it('creates the folder, the database and its uploads folder owner-only', async () => {
+    const dataDir = join(root, 'fresh', 'data');
+    const app = await testApp({ dbFile: undefined, dataDir });
+    await login(app);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(join(dataDir, 'kestrova.db'))).toBe(0o600);
+    expect(mode(join(dataDir, 'kestrova.db-wal'))).toBe(0o600);
+    expect(mode(join(dataDir, 'uploads'))).toBe(0o700);
+    await app.close();
+  });
+});

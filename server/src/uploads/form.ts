@@ -1,0 +1,138 @@
+import type { FastifyRequest } from 'fastify';
+import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from '../errors';
+import { FormFile, FormNameError, setFormValue, type FormRecord } from '../form-names';
+import type { IncomingFile, Uploads } from './incoming';
+
+export const UPLOAD_LIMITS = {
+  fileSize: 5 * 1024 * 1024, // bytes per file
+  files: 10,
+  fields: 1000,
+  parts: 1010,
+  fieldSize: 64 * 1024, // bytes per text value
+  fieldNameSize: 200,
+  headerPairs: 100,
+};
+
+// Declared types accepted on file parts. A drawn signature arrives labelled image/jpeg whatever
+// the pad exported (often PNG), so the declared image type and the actual image format need not
+// agree; the bytes must be an image, though (see IMAGE_FORMATS).
+const DECLARED_IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+]);
+
+export type UploadedFile = FormFile<IncomingFile>;
+
+export interface ReceivedForm {
+  form: FormRecord;
+}
+
+// The multipart boundary of the request, from its content type.
+function boundaryOf(request: FastifyRequest): string | null {
+  const type = request.headers['content-type'] ?? '';
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
+  return match?.[1] ?? match?.[2] ?? null;
+}
+
+// Watches the raw body for the closing boundary ("--boundary--"): a body cut short without it
+// still ends the parser quietly, and must not be taken for a whole form.
+function watchClosingBoundary(request: FastifyRequest): () => boolean {
+  const boundary = boundaryOf(request);
+  if (boundary === null) return () => false;
+  const closing = Buffer.from(`--${boundary}--`);
+  // the closing boundary may be followed by a short epilogue (a browser sends CRLF)
+  const keep = closing.length + 256;
+  let tail = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    tail = Buffer.concat([tail, chunk]);
+    if (tail.length > keep) tail = tail.subarray(tail.length - keep);
+  };
+  request.raw.on('data', onData);
+  return () => {
+    request.raw.off('data', onData);
+    return tail.includes(closing);
+  };
+}
+
+// Reads the multipart body into the nested record, writing each file to `.incoming/` as it
+// arrives and holding it with the request (see Uploads). Parts are recorded as they arrive,
+// before any check. On any refusal the files read so far are removed.
+export async function readForm(request: FastifyRequest, uploads: Uploads): Promise<ReceivedForm> {
+  const form: FormRecord = {};
+  const recorded = request.receivedRecord;
+  if (recorded) recorded.parts = [];
+  const closed = watchClosingBoundary(request);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const file = await uploads.receive(part.file);
+        uploads.hold(request, file);
+        recorded?.parts?.push({
+          name: part.fieldname,
+          file: {
+            mimetype: part.mimetype,
+            size: file.size,
+            filename: part.filename || undefined,
+          },
+        });
+        if (file.truncated) {
+          throw payloadTooLarge('File too large', [
+            `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
+          ]);
+        }
+        if (!/^questions\[\d+\]\[responce\]$/.test(part.fieldname)) {
+          throw badRequest('Files are accepted only as answers', [
+            `${part.fieldname}: a file part must be named questions[<index>][responce]`,
+          ]);
+        }
+        if (file.size === 0) throw badRequest('Empty file', [`${part.fieldname} is empty`]);
+        const mimetype = part.mimetype.toLowerCase();
+        if (!DECLARED_IMAGE_TYPES.has(mimetype) || file.format === null) {
+          throw unsupportedMediaType('Only images can be uploaded', [
+            `${part.fieldname}: expected a JPEG, PNG, GIF, WebP, HEIC/HEIF or AVIF image, got ${part.mimetype}`,
+          ]);
+        }
+        setFormValue(
+          form,
+          part.fieldname,
+          new FormFile(mimetype, file, part.filename || undefined),
+        );
+      } else {
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        recorded?.parts?.push({ name: part.fieldname, value });
+        if (part.fieldnameTruncated || part.valueTruncated) {
+          throw payloadTooLarge('Form field too long', [
+            `${part.fieldname.slice(0, 60)}: the limit is ${UPLOAD_LIMITS.fieldSize} bytes`,
+          ]);
+        }
+        setFormValue(form, part.fieldname, value);
+      }
+    }
+    if (!closed()) {
+      throw badRequest('Incomplete multipart body', [
+        'the body ends before its closing boundary: nothing was stored',
+      ]);
+    }
+  } catch (error) {
+    closed();
+    await uploads.release(request);
+    if (error instanceof HttpError) throw error;
+    if (error instanceof FormNameError) throw badRequest('Invalid form field', [error.message]);
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw payloadTooLarge('File too large', [
+        `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
+      ]);
+    }
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    // busboy's own complaints (broken boundaries, bad part headers)
+    throw badRequest('Malformed multipart body');
+  }
+  return { form };
+}

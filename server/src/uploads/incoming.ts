@@ -1,0 +1,162 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Db } from '../db/index';
+
+// Uploaded images go to disk as they arrive, under a temporary name in `uploads/.incoming/`, and
+// move to their place in `uploads/` only once the database has committed the answers that name
+// them. A crash leaves at most files in `.incoming/`: start-up moves those that the database
+// names into place and removes the others, and removes images in `uploads/` that nothing names.
+
+export const INCOMING = '.incoming';
+
+// The formats accepted, by what their bytes are: detected type → extension of the stored file.
+export const IMAGE_FORMATS: Readonly<Record<string, string>> = Object.freeze({
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heic',
+  'image/heic-sequence': 'heic',
+  'image/heif-sequence': 'heic',
+  'image/avif': 'avif',
+});
+
+// Bytes that file-type reads to tell a format.
+const SNIFF_BYTES = 4100;
+
+// A file part held in `.incoming/` until the answers naming it are committed.
+export interface IncomingFile {
+  readonly tempPath: string;
+  readonly size: number;
+  // the detected image type, or null when the bytes are no image we accept
+  readonly format: string | null;
+  // `uploads/<uuid>.<ext>`, as the database names it; null for a file that is no image
+  readonly storedPath: string | null;
+  // true when the file was cut at the size limit
+  readonly truncated: boolean;
+}
+
+const STORED_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/;
+const INCOMING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export class Uploads {
+  private readonly incomingDir: string;
+  private readonly held = new WeakMap<FastifyRequest, IncomingFile[]>();
+
+  constructor(private readonly uploadsDir: string) {
+    this.incomingDir = join(uploadsDir, INCOMING);
+  }
+
+  async prepare(): Promise<void> {
+    await mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
+  }
+
+  // Writes `stream` to a new file in `.incoming/`, owner-only, and tells its image format.
+  async receive(stream: Readable & { truncated?: boolean }): Promise<IncomingFile> {
+    const id = randomUUID();
+    const tempPath = join(this.incomingDir, id);
+    let head = Buffer.alloc(0);
+    let size = 0;
+    const sniff = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < SNIFF_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        }
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, sniff, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      await unlink(tempPath).catch(() => undefined);
+      throw error;
+    }
+    const detected = size === 0 ? undefined : await fileTypeFromBuffer(head);
+    const ext = detected ? IMAGE_FORMATS[detected.mime] : undefined;
+    return {
+      tempPath,
+      size,
+      format: ext && detected ? detected.mime : null,
+      storedPath: ext ? `uploads/${id}.${ext}` : null,
+      truncated: stream.truncated === true,
+    };
+  }
+
+  // Keeps `file` with the request that brought it, until `place` or `release`.
+  hold(request: FastifyRequest, file: IncomingFile): void {
+    const files = this.held.get(request) ?? [];
+    files.push(file);
+    this.held.set(request, files);
+  }
+
+  // The request's answers are committed: its images move into place. A move that fails is left
+  // to the next start-up, which finishes it.
+  async place(request: FastifyRequest): Promise<void> {
+    const files = this.held.get(request) ?? [];
+    this.held.delete(request);
+    for (const file of files) {
+      if (file.storedPath === null) continue;
+      const target = join(this.uploadsDir, file.storedPath.slice('uploads/'.length));
+      try {
+        await rename(file.tempPath, target);
+      } catch (error) {
+        request.log.error({ err: error }, 'a committed image could not be moved into place');
+      }
+    }
+  }
+
+  // Removes what the request still holds (a refused or failed submission); run when its answer
+  // has gone out.
+  async release(request: FastifyRequest): Promise<void> {
+    const files = this.held.get(request);
+    if (!files) return;
+    this.held.delete(request);
+    await Promise.all(files.map((file) => unlink(file.tempPath).catch(() => undefined)));
+  }
+
+  // After a crash: finishes the moves that the database committed and removes every file that
+  // nothing names. Returns what it did, for the start-up log.
+  async recover(db: Db): Promise<{ placed: number; removed: number }> {
+    await this.prepare();
+    const named = new Set(
+      db
+        .prepare<[], { file_path: string }>(
+          'SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL',
+        )
+        .all()
+        .map((row) => row.file_path.slice('uploads/'.length)),
+    );
+    const byId = new Map<string, string>();
+    for (const name of named) {
+      const id = STORED_NAME.exec(name)?.[1];
+      if (id) byId.set(id, name);
+    }
+    let placed = 0;
+    let removed = 0;
+    for (const name of await readdir(this.incomingDir)) {
+      const target = INCOMING_NAME.test(name) ? byId.get(name) : undefined;
+      if (target) {
+        await rename(join(this.incomingDir, name), join(this.uploadsDir, target));
+        placed++;
+      } else {
+        await unlink(join(this.incomingDir, name)).catch(() => undefined);
+        removed++;
+      }
+    }
+    for (const name of await readdir(this.uploadsDir)) {
+      if (STORED_NAME.test(name) && !named.has(name)) {
+        await unlink(join(this.uploadsDir, name)).catch(() => undefined);
+        removed++;
+      }
+    }
+    return { placed, removed };
+  }
+}

@@ -1,0 +1,203 @@
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  API,
+  bearer,
+  JPEG_BYTES,
+  listening,
+  login,
+  multipart,
+  PNG_BYTES,
+  testApp,
+} from '../testing';
+
+// Survey 7 answered with as little as it needs: question 2 (a choice) and 4 (a signature).
+function answers(signature: Blob) {
+  const form = new FormData();
+  form.append('questions[0][q_num]', '2');
+  form.append('questions[0][responce]', 'Alfa');
+  form.append('questions[1][q_num]', '4');
+  form.append('questions[1][responce]', signature);
+  form.append('surveyType', 'price');
+  form.append('storeId', '118');
+  form.append('repId', '9');
+  return form;
+}
+
+const isoBox = (brand: string, compatible: string) =>
+  Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from(`ftyp${brand}`),
+    Buffer.from([0, 0, 0, 0]),
+    Buffer.from(`mif1${compatible}`),
+  ]);
+const WEBP_BYTES = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x24, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(24),
+]);
+
+describe('survey uploads', () => {
+  let dataDir: string;
+  let app: FastifyInstance;
+  let token: string;
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrova-uploads-'));
+    app = await testApp({ dataDir });
+    token = await login(app);
+  });
+  afterEach(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const stored = () => readdirSync(join(dataDir, 'uploads')).filter((name) => name !== '.incoming');
+  const incoming = () => readdirSync(join(dataDir, 'uploads', '.incoming'));
+  const submissions = () =>
+    (app.db.prepare('SELECT COUNT(*) AS n FROM survey_submissions').get() as { n: number }).n;
+  const submit = async (form: FormData) => {
+    const { payload, headers } = await multipart(form);
+    return app.inject({
+      method: 'POST',
+      url: `${API}/surveys/submitSurvey/7`,
+      headers: { ...headers, ...bearer(token) },
+      payload,
+    });
+  };
+
+  it.each([
+    ['a JPEG', JPEG_BYTES, 'image/jpeg', 'jpg'],
+    ['a PNG drawing labelled image/jpeg', PNG_BYTES, 'image/jpeg', 'png'],
+    ["an iPhone's HEIC photo", isoBox('heic', 'heic'), 'image/heic', 'heic'],
+    ['a HEIF image', isoBox('mif1', 'miaf'), 'image/heif', 'heic'],
+    ['a WebP image', WEBP_BYTES, 'image/webp', 'webp'],
+  ])('stores %s by what its bytes are, owner-only', async (_case, bytes, type, ext) => {
+    const response = await submit(answers(new Blob([bytes], { type })));
+    expect(response.statusCode).toBe(200);
+    const [name, ...others] = stored();
+    expect(others).toEqual([]);
+    expect(name).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${ext}$`));
+    const file = join(dataDir, 'uploads', name ?? '');
+    expect(readFileSync(file)).toEqual(bytes);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(incoming()).toEqual([]);
+    expect(
+      app.db.prepare('SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL').all(),
+    ).toEqual([{ file_path: `uploads/${name}` }]);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0), 400, 'Empty file'],
+    ['text labelled image/jpeg', Buffer.from('<svg/>'), 415, 'Only images can be uploaded'],
+  ])('refuses %s and keeps nothing', async (_case, bytes, status, message) => {
+    const response = await submit(answers(new Blob([bytes], { type: 'image/jpeg' })));
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).toBe(message);
+    expect(submissions()).toBe(0);
+    await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
+  });
+
+  it('keeps no image of answers that are refused after the upload', async () => {
+    const form = answers(new Blob([JPEG_BYTES], { type: 'image/jpeg' }));
+    form.set('storeId', '51'); // another rep's store
+    expect((await submit(form)).statusCode).toBe(404);
+    await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
+  });
+
+  describe('over the network', () => {
+    const body = async () => {
+      const { payload, headers } = await multipart(
+        answers(new Blob([JPEG_BYTES], { type: 'image/jpeg' })),
+      );
+      return { payload, headers: { ...headers, ...bearer(token) } };
+    };
+
+    it('refuses a body without its closing boundary, storing nothing', async () => {
+      const { url } = await listening(app);
+      const { payload, headers } = await body();
+      const end = payload.lastIndexOf('\r\n--');
+      const response = await fetch(`${url}${API}/surveys/submitSurvey/7`, {
+        method: 'POST',
+        headers,
+        body: payload.subarray(0, end),
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ message: 'Incomplete multipart body' });
+      expect(submissions()).toBe(0);
+      await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
+    });
+
+    it('keeps nothing of a client that goes away in the middle of a file', async () => {
+      const { port } = await listening(app);
+      const { payload, headers } = await body();
+      const cut = payload.indexOf(JPEG_BYTES) + 4;
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST ${API}/surveys/submitSurvey/7 HTTP/1.1\r\nHost: localhost\r\n` +
+          Object.entries(headers)
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('') +
+          `Content-Length: ${payload.length}\r\n\r\n`,
+      );
+      socket.write(payload.subarray(0, cut));
+      // The server is writing the file when the client goes.
+      await expect.poll(() => incoming().length).toBe(1);
+      socket.destroy();
+      await expect.poll(() => incoming().length).toBe(0);
+      expect(stored()).toEqual([]);
+      expect(submissions()).toBe(0);
+    });
+  });
+});
+
+describe('start-up after a crash', () => {
+  it('places committed images, removes the rest', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
+    const dbFile = join(dataDir, 'kestrova.db');
+    const first = await testApp({ dataDir, dbFile });
+    const token = await login(first);
+    const { payload, headers } = await multipart(
+      answers(new Blob([JPEG_BYTES], { type: 'image/jpeg' })),
+    );
+    const response = await first.inject({
+      method: 'POST',
+      url: `${API}/surveys/submitSurvey/7`,
+      headers: { ...headers, ...bearer(token) },
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    await first.close();
+
+    const uploads = join(dataDir, 'uploads');
+    const [name = ''] = readdirSync(uploads).filter((entry) => entry !== '.incoming');
+    // Committed but not yet moved; an upload never committed; an image nothing names.
+    renameSync(join(uploads, name), join(uploads, '.incoming', name.replace(/\.jpg$/, '')));
+    writeFileSync(join(uploads, '.incoming', randomUUID()), JPEG_BYTES);
+    const orphan = `${randomUUID()}.png`;
+    writeFileSync(join(uploads, orphan), PNG_BYTES);
+
+    const second = await testApp({ dataDir, dbFile });
+    expect(readdirSync(uploads).sort()).toEqual(['.incoming', name].sort());
+    expect(readFileSync(join(uploads, name))).toEqual(JPEG_BYTES);
+    expect(readdirSync(join(uploads, '.incoming'))).toEqual([]);
+    expect(existsSync(join(uploads, orphan))).toBe(false);
+    await second.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
