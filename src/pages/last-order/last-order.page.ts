@@ -14,7 +14,10 @@ import { Product } from '../../models/product';
 import { LastOrder } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { orderLines } from '../../services/pricing';
-import { TotalBlockPipe, UnitPriceBlockPipe } from '../order/amount-block.pipes';
+import {
+  TotalBlockPipe,
+  UnitPriceBlockPipe,
+} from '../../components/amount-block/amount-block.pipes';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /** The store's last order, read-only: its products with price and count, and its total. */

@@ -28,7 +28,7 @@ import { NetworkDetectionProvider } from '../../services/network-detection.provi
 import * as pricing from '../../services/pricing';
 import { DiscountDialog } from '../../services/pricing';
 import { ProductProvider } from '../../services/product.provider';
-import { TotalBlockPipe } from '../order/amount-block.pipes';
+import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 

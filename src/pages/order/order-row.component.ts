@@ -3,7 +3,7 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { Product } from '../../models/product';
-import { UnitPriceBlockPipe } from './amount-block.pipes';
+import { UnitPriceBlockPipe } from '../../components/amount-block/amount-block.pipes';
 
 /**
  * One product row of the basket and of the confirmation: name; price block; discount control;

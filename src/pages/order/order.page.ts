@@ -26,7 +26,7 @@ import { AlertProvider } from '../../services/alert.provider';
 import * as pricing from '../../services/pricing';
 import { DiscountDialog } from '../../services/pricing';
 import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
-import { TotalBlockPipe } from './amount-block.pipes';
+import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from './order-row.component';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
