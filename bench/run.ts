@@ -8,6 +8,7 @@ import { measureFilters } from './filters';
 import { measureFling } from './fling';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
+import { measureRepeatVisit } from './repeat-visit';
 import { measureReadCache } from './read-cache';
 import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
 import { measureStartup } from './startup';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     });
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
+    await section('repeat visit', () => measureRepeatVisit(webRoot));
     await section('fling', () => measureFling(webRoot));
 
     await section('scaled back end', async () => {
@@ -80,13 +82,13 @@ async function main(): Promise<void> {
             )
           ).rows,
         );
-        found.push(...(await runSection('server', () => measureServer(backEnd))).rows);
         found.push(...(await runSection('read cache', () => measureReadCache(backEnd))).rows);
         return found;
       } finally {
         await backEnd.close();
       }
     });
+    await section('server', () => measureServer());
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
@@ -9,6 +15,8 @@ export const SCALE = { stores: 5000, products: 10000 };
 const API = '/public/api/reps';
 const CONNECTIONS = 50;
 const SECONDS = 5;
+const LOAD_THREADS = 4;
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ScaledBackEnd {
   app: FastifyInstance;
@@ -56,41 +64,223 @@ export async function fetchScaledRecords(backEnd: ScaledBackEnd) {
   };
 }
 
-async function load(backEnd: ScaledBackEnd, name: string, path: string): Promise<Row[]> {
-  const result = await autocannon({
-    url: `${backEnd.baseUrl}${API}${path}`,
-    headers: { authorization: `Bearer ${backEnd.token}` },
-    connections: CONNECTIONS,
-    duration: SECONDS,
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  const note =
-    `${CONNECTIONS} clients, ${SECONDS} s; ${kib(result.throughput.average)}/s;` +
-    ` p50 ${ms(result.latency.p50)}` +
-    (failed > 0 ? `; ${failed} failed` : '');
-  return [
-    {
-      section: 'server',
-      metric: `${name} throughput`,
-      value: `${result.requests.average.toFixed(0)} req/s`,
-      note,
-    },
-    { section: 'server', metric: `${name} p99 latency`, value: ms(result.latency.p99) },
-  ];
+interface Served {
+  baseUrl: string;
+  token: string;
+  stop(): Promise<void>;
 }
 
-/** Throughput and latency of the two biggest answers under 50 concurrent clients on loopback. */
-export async function measureServer(backEnd: ScaledBackEnd): Promise<Row[]> {
-  const records = await fetchScaledRecords(backEnd);
-  const size = (value: unknown) => kib(Buffer.byteLength(JSON.stringify(value)));
-  return [
-    {
-      section: 'server',
-      metric: 'scaled demo data',
-      value: `${records.stores.length} / ${records.products.length}`,
-      note: `stores of rep 1001 (${size(records.stores)}) / order products (${size(records.products)})`,
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+
+async function logIn(baseUrl: string, deadline: number): Promise<string> {
+  for (;;) {
+    try {
+      const login = await fetch(`${baseUrl}${API}/reps/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rep_id: '1001', password: 'kestrova', pushId: null }),
+      });
+      if (login.ok) return ((await login.json()) as { token: string }).token;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`no server at ${baseUrl}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+/** `npm start`'s server (server/src/main.ts) in its own processes, on a database made ready. */
+async function startServer(dataDir: string, workers: number): Promise<Served> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_WORKERS: String(workers),
+      KESTROVA_SEED: 'false',
     },
-    ...(await load(backEnd, 'getStoresForRep', '/stores/getStoresForRep')),
-    ...(await load(backEnd, 'getProducts', '/products')),
-  ];
+    stdio: 'ignore',
+  });
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    const token = await logIn(baseUrl, Date.now() + 60_000);
+    return {
+      baseUrl,
+      token,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await ended;
+      },
+    };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+/** Plain Fastify in its own process answering the given bytes from memory: the ceiling. */
+async function startCeiling(answers: Map<string, Buffer>): Promise<Served> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench/ceiling.ts')], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  child.stdin.end(
+    JSON.stringify(Object.fromEntries([...answers].map(([k, v]) => [k, v.toString('base64')]))),
+  );
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${baseUrl}/ready`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the ceiling server did not start');
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return {
+    baseUrl,
+    token: 'none',
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(served: Served, path: string, headers: Record<string, string> = {}) {
+  const result = await autocannon({
+    url: `${served.baseUrl}${API}${path}`,
+    headers: { authorization: `Bearer ${served.token}`, ...headers },
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: LOAD_THREADS,
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  } satisfies Load;
+}
+
+const LISTS: [name: string, path: string][] = [
+  ['getProducts', '/products'],
+  ['getAuditProducts', '/products/productsForAudit'],
+  ['getCategories', '/products/getCategories'],
+  ['stores of a weekday', '/stores/getStoresForRep/Segunda-feira'],
+  ['getStoresForRep (all)', '/stores/getStoresForRep'],
+  ['getDashboardInfo', '/reps/getDashboardInfo'],
+];
+
+/**
+ * The list routes at 5,000 stores and 10,000 products under 50 clients on loopback: the back end
+ * as `npm start` runs it (SQLite, logging on) with 1 and with 4 worker processes, each beside a
+ * plain Fastify process that answers the very same bytes from memory, in the same run.
+ */
+export async function measureServer(): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-server-'));
+  const rows: Row[] = [];
+  try {
+    const ready = await buildApp({ dataDir, seedScale: SCALE, webRoot: null, logger: false });
+    await ready.close();
+    const one = await startServer(dataDir, 1);
+    let ceiling: Served | null = null;
+    let four: Served | null = null;
+    try {
+      const answers = new Map<string, Buffer>();
+      for (const [, path] of LISTS) {
+        const response = await fetch(`${one.baseUrl}${API}${path}`, {
+          headers: { authorization: `Bearer ${one.token}` },
+        });
+        answers.set(`${API}${path}`, Buffer.from(await response.arrayBuffer()));
+      }
+      ceiling = await startCeiling(answers);
+      const results: { name: string; size: number; top: Load; one: Load; four?: Load }[] = [];
+      for (const [name, path] of LISTS) {
+        results.push({
+          name,
+          size: answers.get(`${API}${path}`)?.length ?? 0,
+          top: await load(ceiling, path),
+          one: await load(one, path),
+        });
+      }
+      const etag = (
+        await fetch(`${one.baseUrl}${API}/products`, {
+          headers: { authorization: `Bearer ${one.token}` },
+        })
+      ).headers.get('etag');
+      const revalidated = etag ? await load(one, '/products', { 'if-none-match': etag }) : null;
+      await one.stop();
+      four = await startServer(dataDir, 4);
+      for (const [i, [, path]] of LISTS.entries()) {
+        const result = results[i];
+        if (result) result.four = await load(four, path);
+      }
+      for (const result of results) {
+        const share = (result.one.rps * 100) / result.top.rps;
+        const failed = result.one.failed + (result.four?.failed ?? 0);
+        rows.push({
+          section: 'server',
+          metric: `${result.name} (${kib(result.size)}), 1 process`,
+          value: `${share.toFixed(0)} % of ceiling`,
+          note:
+            `${result.one.rps.toFixed(0)} vs ${result.top.rps.toFixed(0)} req/s;` +
+            ` p99 ${ms(result.one.p99)} (ceiling ${ms(result.top.p99)})` +
+            (failed > 0 ? `; ${failed} failed` : ''),
+        });
+        if (result.four) {
+          rows.push({
+            section: 'server',
+            metric: `${result.name}, 4 processes`,
+            value: `${(result.four.rps / result.one.rps).toFixed(2)} x 1 process`,
+            note:
+              `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
+              ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
+          });
+        }
+      }
+      if (revalidated) {
+        rows.push({
+          section: 'server',
+          metric: 'getProducts with If-None-Match (304)',
+          value: `${revalidated.rps.toFixed(0)} req/s`,
+          note: `p99 ${ms(revalidated.p99)}; 1 process`,
+        });
+      }
+    } finally {
+      await one.stop().catch(() => undefined);
+      await four?.stop();
+      await ceiling?.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  rows.push({
+    section: 'server',
+    metric: '(load)',
+    value: `${CONNECTIONS} clients`,
+    note: `${SECONDS} s per figure, autocannon in ${LOAD_THREADS} threads, SQLite; ${cpus().length} cores`,
+  });
+  return rows;
 }

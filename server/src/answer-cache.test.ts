@@ -52,6 +52,14 @@ describe('validators', () => {
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
       expect(again.headers.etag).toBe(etag);
+      // Only what updates the stored answer: its other fields stay as the 200 sent them.
+      expect(Object.keys(again.headers).sort()).toEqual(
+        ['cache-control', 'connection', 'date', 'etag', 'vary']
+          .concat(
+            again.headers['access-control-allow-origin'] ? ['access-control-allow-origin'] : [],
+          )
+          .sort(),
+      );
     }
     const stale = await get(url, token, { 'if-none-match': '"other"' });
     expect(stale.statusCode).toBe(200);

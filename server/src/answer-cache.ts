@@ -15,6 +15,10 @@ import type { Db } from './db/index';
 export const CATALOGUE = 'catalogue';
 export const repScope = (repId: number) => `rep:${repId}`;
 
+// What a 304 carries: the fields a cache updates its stored answer with (RFC 9110, 15.4.5) and
+// the CORS fields a cross-origin reader checks; the stored answer keeps every other field.
+const KEPT_ON_304 = /^(cache-control|etag|vary|date|expires|content-location|access-control-.+)$/;
+
 // Kept answers, at most: the catalogue's few and a handful per rep.
 const MAX_ENTRIES = 5000;
 // Kept answers travel compressed, each encoding made once, from this size on.
@@ -106,6 +110,9 @@ export class AnswerCache {
       scope === CATALOGUE ? 'Accept-Encoding' : 'Authorization, Accept-Encoding',
     );
     if (etagMatches(request.headers['if-none-match'], entry.etag)) {
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (!KEPT_ON_304.test(name)) reply.removeHeader(name);
+      }
       return reply.code(304).send();
     }
     reply.type('application/json; charset=utf-8');

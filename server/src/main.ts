@@ -1,9 +1,13 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp, DEFAULT_WEB_ROOT } from './app';
 import { DataDirError } from './data-dir';
 import { DEMO } from './seed';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { servesHere, startWorkers } from './workers';
 
-// Starts the server on PORT (default 8080) and stops it cleanly on Ctrl-C or SIGTERM.
+// Starts the server on PORT (default 8080) and stops it cleanly on Ctrl-C or SIGTERM; with
+// KESTROVA_WORKERS=N, N worker processes serve the port and this one only watches them.
 async function main() {
   let settings;
   try {
@@ -18,6 +22,19 @@ async function main() {
 
   let app;
   try {
+    if (!servesHere(settings.workers)) {
+      // The database is made ready (migrations, demo data) once, before the workers open it.
+      const ready = await buildApp({
+        dataDir: settings.dataDir,
+        seed: settings.seed,
+        webRoot: null,
+      });
+      await ready.close();
+      startWorkers(settings.workers);
+      const servesWeb = existsSync(join(DEFAULT_WEB_ROOT, 'index.html'));
+      console.log(banner(settings, settings.port, servesWeb));
+      return;
+    }
     app = await buildApp({
       dataDir: settings.dataDir,
       corsOrigins: settings.corsOrigins,
@@ -26,7 +43,8 @@ async function main() {
       timeLimits: settings.timeLimits,
       sessionTtlMs: settings.sessionTtlMs,
       trustProxy: settings.trustProxy,
-      seed: settings.seed,
+      // Workers find the database ready.
+      seed: settings.workers <= 1 && settings.seed,
       logger: true,
       logFormat: settings.logFormat,
     });
@@ -57,6 +75,12 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  if (settings.workers <= 1) {
+    console.log(banner(settings, port, app.hasRoute({ method: 'GET', url: '/*' })));
+  }
+}
+
+function banner(settings: Settings, port: number, servesWeb: boolean): string {
   const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host)
     ? 'localhost'
     : settings.host;
@@ -67,14 +91,15 @@ async function main() {
     `  API:      http://${shownHost}:${port}/public/api/reps/...`,
     `  Data:     ${settings.dataDir}`,
   ];
-  if (!app.hasRoute({ method: 'GET', url: '/*' })) {
+  if (settings.workers > 1) lines.push(`  Workers:  ${settings.workers} processes`);
+  if (!servesWeb) {
     lines.push(`  Web app:  not built yet (expected in ${DEFAULT_WEB_ROOT}); run npm run build`);
   }
   if (settings.seed) {
     lines.push('  Demo reps (Rep Id / Senha):');
     for (const rep of DEMO.reps) lines.push(`    ${rep.repId} / ${rep.password}  (${rep.name})`);
   }
-  console.log(lines.join('\n') + '\n');
+  return lines.join('\n') + '\n';
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       logFormat: 'text',
       sessionTtlMs: 30 * 24 * 60 * 60_000,
       trustProxy: false,
+      workers: 1,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -39,6 +40,7 @@ describe('loadSettings', () => {
       LOG_FORMAT: 'json',
       KESTROVA_SESSION_DAYS: '7',
       KESTROVA_TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
+      KESTROVA_WORKERS: '4',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -52,6 +54,7 @@ describe('loadSettings', () => {
       logFormat: 'json',
       sessionTtlMs: 7 * 24 * 60 * 60_000,
       trustProxy: '10.0.0.1,10.0.1.0/24',
+      workers: 4,
     });
   });
 
@@ -71,6 +74,8 @@ describe('loadSettings', () => {
     ['KESTROVA_SESSION_DAYS', '0'],
     ['KESTROVA_SESSION_DAYS', '1.5'],
     ['KESTROVA_TRUST_PROXY', 'proxy.example.com'],
+    ['KESTROVA_WORKERS', '0'],
+    ['KESTROVA_WORKERS', 'four'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

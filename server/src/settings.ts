@@ -67,6 +67,7 @@ export interface Settings {
   logFormat: LogFormat;
   sessionTtlMs: number;
   trustProxy: boolean | string;
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -216,6 +217,16 @@ export function parseTrustProxy(env: Env): boolean | string {
   );
 }
 
+// Processes that serve the port together; 1 serves from the main process itself.
+export function parseWorkers(env: Env): number {
+  const text = read(env, 'KESTROVA_WORKERS');
+  if (text === undefined) return 1;
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > 256) {
+    throw new SettingsError('KESTROVA_WORKERS', `expected a number from 1 to 256, got "${text}"`);
+  }
+  return Number(text);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: parsePort(env),
@@ -229,5 +240,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat: parseLogFormat(env),
     sessionTtlMs: parseSessionTtl(env),
     trustProxy: parseTrustProxy(env),
+    workers: parseWorkers(env),
   };
 }
