@@ -5,6 +5,7 @@ import { buildApp } from '../server/src/app';
 import { buildWithStats, measureBundle } from './bundle';
 import { Row, formatTable, runSection } from './common';
 import { measureFilters } from './filters';
+import { measureHardening } from './hardening';
 import { measureFling } from './fling';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
       }
     });
     await section('server', () => measureServer());
+    await section('hardening', measureHardening);
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });
   }

@@ -105,5 +105,7 @@ export async function securityHeaders(
     // The demo runs on plain HTTP; behind TLS the proxy's own policy stands for other sub-domains.
     strictTransportSecurity: { maxAge: 15552000, includeSubDomains: false },
     referrerPolicy: { policy: 'no-referrer' },
+    // for browsers that do not read frame-ancestors
+    xFrameOptions: { action: 'deny' },
   });
 }
