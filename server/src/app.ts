@@ -70,6 +70,9 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   // Seed the demo data into an empty database; default true.
   seed?: boolean;
+  // Finish or remove what a crash left in the uploads folder; default true. Off in the worker
+  // processes, which share the folder: the first process does it once, before they start.
+  recoverUploads?: boolean;
   // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
   seedScale?: SeedScale;
   // Keep every API request in `app.received`, for tests.
@@ -142,7 +145,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   try {
     if (options.seed ?? true) seedDemoData(db, options.seedScale);
     const uploads = new Uploads(uploadsDir);
-    const recovered = await uploads.recover(db);
+    const recovered =
+      (options.recoverUploads ?? true)
+        ? await uploads.recover(db)
+        : (await uploads.prepare(), { placed: 0, removed: 0 });
     const clientConfig: ClientConfigSettings = {
       ...parseClientConfig(env),
       ...options.clientConfig,

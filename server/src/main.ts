@@ -43,8 +43,9 @@ async function main() {
       timeLimits: settings.timeLimits,
       sessionTtlMs: settings.sessionTtlMs,
       trustProxy: settings.trustProxy,
-      // Workers find the database ready.
+      // Workers find the database ready and the uploads folder cleaned.
       seed: settings.workers <= 1 && settings.seed,
+      recoverUploads: settings.workers <= 1,
       logger: true,
       logFormat: settings.logFormat,
     });

@@ -192,6 +192,11 @@ describe('start-up after a crash', () => {
     const orphan = `${randomUUID()}.png`;
     writeFileSync(join(uploads, orphan), PNG_BYTES);
 
+    // A worker process that starts beside others leaves their uploads alone.
+    const worker = await testApp({ dataDir, dbFile, recoverUploads: false });
+    expect(readdirSync(join(uploads, '.incoming'))).toHaveLength(2);
+    await worker.close();
+
     const second = await testApp({ dataDir, dbFile });
     expect(readdirSync(uploads).sort()).toEqual(['.incoming', name].sort());
     expect(readFileSync(join(uploads, name))).toEqual(JPEG_BYTES);
