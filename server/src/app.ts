@@ -21,6 +21,7 @@ import { OneLineRequestLog, readableLogStream } from './plugins/request-log';
 import { securityHeaders } from './plugins/security-headers';
 import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
 import { wellFormedText } from './plugins/well-formed-text';
+import { createIdempotency } from './idempotency';
 import { products } from './routes/products';
 import { reps } from './routes/reps';
 import { stores } from './routes/stores';
@@ -35,6 +36,7 @@ import {
   parseClientConfig,
   parseCorsOrigins,
   parseDataDir,
+  parseIdempotencyTtlDays,
   type ClientConfigSettings,
   type LogFormat,
   type TimeLimits,
@@ -87,6 +89,9 @@ export interface AppOptions {
   logFormat?: LogFormat;
   // The server's clock; tests pin it.
   now?: () => Date;
+  // How long answers to writes sent with an Idempotency-Key are kept; default
+  // KESTROVA_IDEMPOTENCY_TTL_DAYS or 7 days.
+  idempotencyTtlMs?: number;
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -184,6 +189,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     app.decorate('db', db);
     app.decorate('answers', new AnswerCache(db));
+    app.decorate(
+      'idempotency',
+      createIdempotency(db, {
+        now,
+        ttlMs: options.idempotencyTtlMs ?? parseIdempotencyTtlDays(env) * 24 * 60 * 60 * 1000,
+      }),
+    );
     app.decorate('received', [] as ReceivedRequest[]);
     app.decorateRequest('rep', null);
     app.decorateRequest('receivedRecord', null);
@@ -235,7 +247,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(cors, {
       origin: corsOrigins,
       methods: ['GET', 'POST', 'PUT'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
     await app.register(multipart, { limits: UPLOAD_LIMITS });
@@ -271,6 +283,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ...(clientConfig.prefetchReads === undefined
           ? {}
           : { prefetchReads: clientConfig.prefetchReads }),
+        // This back end honours Idempotency-Key and allows it in CORS.
+        idempotencyKeys: true,
       };
     });
 
@@ -280,6 +294,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(
       async (api) => {
         api.addHook('onRequest', createAuthenticator(db, { now, ttlMs: sessionTtlMs }));
+        api.addHook('preHandler', app.idempotency.preHandler);
         await api.register(reps, { ...context, prefix: '/reps' });
         await api.register(stores, { ...context, prefix: '/stores' });
         await api.register(products, { ...context, prefix: '/products' });

@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       sessionTtlMs: 30 * 24 * 60 * 60_000,
       trustProxy: false,
       workers: 1,
+      idempotencyTtlDays: 7,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -41,6 +42,7 @@ describe('loadSettings', () => {
       KESTROVA_SESSION_DAYS: '7',
       KESTROVA_TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
       KESTROVA_WORKERS: '4',
+      KESTROVA_IDEMPOTENCY_TTL_DAYS: '0.5',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -55,6 +57,7 @@ describe('loadSettings', () => {
       sessionTtlMs: 7 * 24 * 60 * 60_000,
       trustProxy: '10.0.0.1,10.0.1.0/24',
       workers: 4,
+      idempotencyTtlDays: 0.5,
     });
   });
 
@@ -76,6 +79,8 @@ describe('loadSettings', () => {
     ['KESTROVA_TRUST_PROXY', 'proxy.example.com'],
     ['KESTROVA_WORKERS', '0'],
     ['KESTROVA_WORKERS', 'four'],
+    ['KESTROVA_IDEMPOTENCY_TTL_DAYS', '0'],
+    ['KESTROVA_IDEMPOTENCY_TTL_DAYS', 'a week'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -68,6 +68,7 @@ export interface Settings {
   sessionTtlMs: number;
   trustProxy: boolean | string;
   workers: number;
+  idempotencyTtlDays: number;
 }
 
 export class SettingsError extends Error {
@@ -227,6 +228,21 @@ export function parseWorkers(env: Env): number {
   return Number(text);
 }
 
+export const DEFAULT_IDEMPOTENCY_TTL_DAYS = 7;
+
+// How long the answer to a write sent with an Idempotency-Key is kept, in days (decimals allowed).
+export function parseIdempotencyTtlDays(env: Env): number {
+  const text = read(env, 'KESTROVA_IDEMPOTENCY_TTL_DAYS');
+  if (text === undefined) return DEFAULT_IDEMPOTENCY_TTL_DAYS;
+  if (!/^\d{1,4}(\.\d+)?$/.test(text) || Number(text) <= 0) {
+    throw new SettingsError(
+      'KESTROVA_IDEMPOTENCY_TTL_DAYS',
+      `expected a number of days above 0, got "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: parsePort(env),
@@ -241,5 +257,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlMs: parseSessionTtl(env),
     trustProxy: parseTrustProxy(env),
     workers: parseWorkers(env),
+    idempotencyTtlDays: parseIdempotencyTtlDays(env),
   };
 }

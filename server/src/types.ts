@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AnswerCache } from './answer-cache';
 import type { Uploads } from './uploads/incoming';
+import type { Idempotency } from './idempotency';
 
 // What the server saw of one API request, kept only when the app is built with
 // `recordRequests` so that tests can check the wire.
@@ -33,6 +34,7 @@ declare module 'fastify' {
     db: Database;
     answers: AnswerCache;
     received: ReceivedRequest[];
+    idempotency: Idempotency;
   }
   interface FastifyRequest {
     rep: AuthenticatedRep | null;

@@ -240,4 +240,23 @@ export const migrations: Migration[] = [
     `,
   },
   { version: 3, name: 'answer versions', sql: ANSWER_VERSIONS_SQL },
+  {
+    version: 4,
+    name: 'idempotency keys',
+    sql: `
+      -- The first answer to each write sent with an Idempotency-Key, stored in the write's own
+      -- transaction; a repeat with the same key gets this answer and writes nothing.
+      CREATE TABLE idempotency_keys (
+        rep_id        INTEGER NOT NULL REFERENCES reps (id),
+        key           TEXT NOT NULL,               -- as the client sent it
+        route         TEXT NOT NULL,               -- method and path of the first request
+        request_hash  TEXT NOT NULL,               -- sha256 of method, address and body
+        status        INTEGER NOT NULL,
+        answer        TEXT NOT NULL,               -- the JSON body answered
+        created_at    TEXT NOT NULL,               -- ISO 8601, UTC; pruned after the TTL
+        PRIMARY KEY (rep_id, key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+    `,
+  },
 ];

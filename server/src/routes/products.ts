@@ -173,9 +173,12 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
       const product = findDiscount.get(toId(request.body.productId));
       if (!product) throw notFound(`No product ${request.body.productId} to order`);
       const text = String(request.body.discountThreshold).trim();
-      if (!DECIMAL.test(text)) return false;
       const value = Number(text);
-      return value >= 0 && value <= product.max_discount;
+      // Writes nothing; a repeat with the same key still gets the first answer.
+      return app.idempotency.commit(
+        request,
+        () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
+      );
     },
   );
 
@@ -201,7 +204,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
       order_total: JSON.stringify(body.order_total),
       order_products: body.order_products,
     };
-    db.transaction(() => {
+    return app.idempotency.commit(request, () => {
       const { lastInsertRowid } = insertOrder.run(
         rep.id,
         store.id,
@@ -222,8 +225,8 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
           scalarText(line['discountPrice']),
         ),
       );
-    }).immediate();
-    return lastOrderRecord(order);
+      return lastOrderRecord(order);
+    });
   });
 
   const insertAudit = db.prepare(
@@ -240,7 +243,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
     const store = stores.byCode(rep.id, String(body.store_id));
     if (!store) throw notFound(`No store ${body.store_id} among your stores`);
     const lines = readLines('current_products', body.current_products, body.number_products);
-    db.transaction(() => {
+    return app.idempotency.commit(request, () => {
       const { lastInsertRowid } = insertAudit.run(
         rep.id,
         store.id,
@@ -257,7 +260,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
           scalarText(line['productPrice']),
         ),
       );
-    }).immediate();
-    return true;
+      return true;
+    });
   });
 };

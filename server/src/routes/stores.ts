@@ -188,8 +188,9 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     const lng = readCoordinate('lng', request.body.lng, 180);
     const store = queries.byId(rep.id, toId(request.body.store_id));
     if (!store) throw notFound(`No store ${request.body.store_id} among your stores`);
-    const result = insertVisit.run(rep.id, store.id, lat, lng, isoNow(now()));
-    return Number(result.lastInsertRowid);
+    return app.idempotency.commit(request, () =>
+      Number(insertVisit.run(rep.id, store.id, lat, lng, isoNow(now())).lastInsertRowid),
+    );
   });
 
   const findVisit = db.prepare<[number, number], { id: number; checked_out_at: string | null }>(
@@ -210,10 +211,12 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
       const id = Number(request.params.locationId);
       const visit = findVisit.get(rep.id, id);
       if (!visit) throw notFound(`No visit ${id} of yours`);
-      if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
-        throw conflict(`Visit ${id} is already checked out`);
-      }
-      return true;
+      return app.idempotency.commit(request, () => {
+        if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
+          throw conflict(`Visit ${id} is already checked out`);
+        }
+        return true;
+      });
     },
   );
 
@@ -260,25 +263,22 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
       const body = request.body;
       checkStoreFields(body, '');
       const stamp = isoNow(now());
-      const id = db
-        .transaction(() => {
-          const newId = nextStoreId.get()?.id ?? 1;
-          insertStore.run(
-            newId,
-            storeCode(newId),
-            body.storeName,
-            body.contactPerson ?? null,
-            body.phoneNumber ?? null,
-            body.storeAddress ?? null,
-            toId(body.storeType),
-            stamp,
-            stamp,
-          );
-          insertPlan.run(rep.id, newId, body.callDay, DEFAULT_FREQUENCY);
-          return newId;
-        })
-        .immediate();
-      return queries.byId(rep.id, id);
+      return app.idempotency.commit(request, () => {
+        const newId = nextStoreId.get()?.id ?? 1;
+        insertStore.run(
+          newId,
+          storeCode(newId),
+          body.storeName,
+          body.contactPerson ?? null,
+          body.phoneNumber ?? null,
+          body.storeAddress ?? null,
+          toId(body.storeType),
+          stamp,
+          stamp,
+        );
+        insertPlan.run(rep.id, newId, body.callDay, DEFAULT_FREQUENCY);
+        return queries.byId(rep.id, newId);
+      });
     },
   );
 
@@ -308,7 +308,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     }
     if (errors.length > 0) throw badRequest('Store and plan do not match', errors);
 
-    db.transaction(() => {
+    return app.idempotency.commit(request, () => {
       updateStore.run(
         store.storeName,
         store.contactPerson ?? null,
@@ -319,7 +319,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
         current.id,
       );
       updatePlan.run(repStore.callDay, Number(repStore.frequency), toId(repStore.id));
-    }).immediate();
-    return queries.byId(rep.id, current.id);
+      return queries.byId(rep.id, current.id);
+    });
   });
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentRep } from '../auth';
 import { isoNow } from '../db/index';
 import { badRequest, forbidden, notFound, unsupportedMediaType } from '../errors';
@@ -37,6 +37,14 @@ const isRecord = (value: FormValue | undefined): value is FormRecord =>
 
 const isEmptyAnswer = (value: FormValue | undefined) =>
   value === undefined || value === null || value === '';
+
+// The request as a repeat sends it again: the boundary differs, the parts and their bytes do not.
+function formFingerprint(request: FastifyRequest, form: FormRecord): string {
+  const parts = JSON.stringify(form, (_key, value: unknown) =>
+    value instanceof FormFile ? [value.mimetype, (value as UploadedFile).data.sha256] : value,
+  );
+  return `${request.method} ${request.url}\n${parts}`;
+}
 
 export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploads }) => {
   const { db } = app;
@@ -124,6 +132,9 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       if (!request.isMultipart()) throw unsupportedMediaType('Expected a multipart/form-data body');
 
       const { form } = await readForm(request, uploads);
+      const fingerprint = formFingerprint(request, form);
+      const earlier = app.idempotency.replay(request, fingerprint);
+      if (earlier) return JSON.parse(earlier.body) as unknown;
       const errors: string[] = [];
       const text = (key: string) => (typeof form[key] === 'string' ? form[key] : null);
 
@@ -207,29 +218,37 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
             }
           : value,
       );
-      db.transaction(() => {
-        const { lastInsertRowid } = insertSubmission.run(
-          survey.id,
-          rep.id,
-          store.id,
-          surveyType,
-          payload,
-          isoNow(now()),
-        );
-        for (const answer of answers) {
-          insertAnswer.run(
-            lastInsertRowid,
-            answer.position,
-            answer.qNum,
-            answer.response,
-            answer.file?.data.storedPath ?? null,
-            answer.file?.mimetype ?? null,
-            answer.file?.data.size ?? null,
+      let wrote = false;
+      const result = app.idempotency.commit(
+        request,
+        () => {
+          wrote = true;
+          const { lastInsertRowid } = insertSubmission.run(
+            survey.id,
+            rep.id,
+            store.id,
+            surveyType,
+            payload,
+            isoNow(now()),
           );
-        }
-      }).immediate();
-      await uploads.place(request);
-      return true;
+          for (const answer of answers) {
+            insertAnswer.run(
+              lastInsertRowid,
+              answer.position,
+              answer.qNum,
+              answer.response,
+              answer.file?.data.storedPath ?? null,
+              answer.file?.mimetype ?? null,
+              answer.file?.data.size ?? null,
+            );
+          }
+          return true;
+        },
+        fingerprint,
+      );
+      // A request with the same key that committed first keeps its own images; these are let go.
+      if (wrote) await uploads.place(request);
+      return result;
     },
   );
 };

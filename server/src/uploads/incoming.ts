@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -41,6 +41,8 @@ export interface IncomingFile {
   readonly storedPath: string | null;
   // true when the file was cut at the size limit
   readonly truncated: boolean;
+  // sha256 of the bytes, hex: a repeated request with the same Idempotency-Key has the same
+  readonly sha256: string;
 }
 
 const STORED_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/;
@@ -64,8 +66,10 @@ export class Uploads {
     const tempPath = join(this.incomingDir, id);
     let head = Buffer.alloc(0);
     let size = 0;
+    const digest = createHash('sha256');
     const sniff = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        digest.update(chunk);
         if (head.length < SNIFF_BYTES) {
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         }
@@ -87,6 +91,7 @@ export class Uploads {
       format: ext && detected ? detected.mime : null,
       storedPath: ext ? `uploads/${id}.${ext}` : null,
       truncated: stream.truncated === true,
+      sha256: digest.digest('hex'),
     };
   }
 
