@@ -7,6 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { authInterceptor } from '../services/auth.interceptor';
+import { idempotencyKeyInterceptor } from '../services/idempotency';
 import { RepProvider } from '../services/rep.provider';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic.providers';
@@ -16,7 +17,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
-    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.
     provideAppInitializer(() => {

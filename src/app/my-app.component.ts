@@ -157,10 +157,12 @@ export class MyApp implements OnDestroy {
     for (const audit of this.heldRecords.startUploads('audit')) this.syncAudit(audit);
   }
 
-  /** Sends one held order unchanged; only its own success removes it from the queue. */
+  /**
+   * Sends one held order unchanged, with its key; only its own success removes it from the queue.
+   */
   syncOrder(order: HeldUpload<OrderModel>): void {
     this.productProvider
-      .order(order.record)
+      .order(order.record, order.key)
       .pipe(finalize(() => order.failed()))
       .subscribe({
         next: () => {
@@ -175,10 +177,12 @@ export class MyApp implements OnDestroy {
       });
   }
 
-  /** Sends one held audit unchanged; only its own success removes it from the queue. */
+  /**
+   * Sends one held audit unchanged, with its key; only its own success removes it from the queue.
+   */
   syncAudit(audit: HeldUpload<AuditModel>): void {
     this.productProvider
-      .audit(audit.record)
+      .audit(audit.record, audit.key)
       .pipe(finalize(() => audit.failed()))
       .subscribe({
         next: () => {

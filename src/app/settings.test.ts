@@ -32,6 +32,12 @@ describe('settings', () => {
     ],
     ['a distance of zero keeps the default', { distanceWarningMeters: 0 }, DEFAULT_SETTINGS],
     ['a distance in words keeps the default', { distanceWarningMeters: 'far' }, DEFAULT_SETTINGS],
+    [
+      'idempotency keys on',
+      { idempotencyKeys: true },
+      { ...DEFAULT_SETTINGS, idempotencyKeys: true },
+    ],
+    ['idempotency keys only as a boolean', { idempotencyKeys: 'true' }, DEFAULT_SETTINGS],
   ])('%s', (_name, raw, expected) => {
     expect(mergeSettings(raw)).toEqual(expected);
   });

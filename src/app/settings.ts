@@ -19,6 +19,11 @@ export interface AppSettings {
   distanceWarningMeters: number;
   /** Fetch the day's reads in the background after a login and on a stale start-up. */
   prefetchReads: boolean;
+  /**
+   * Whether writes carry an `Idempotency-Key` header. Only for a back end that allows the header
+   * (in CORS too) and answers a repeated key with the first answer; off when the key is missing.
+   */
+  idempotencyKeys: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -28,6 +33,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   loadingIndicator: 'delayed',
   distanceWarningMeters: 300,
   prefetchReads: true,
+  idempotencyKeys: false,
 });
 
 const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
@@ -42,7 +48,7 @@ export function appSettings(): Readonly<AppSettings> {
 /**
  * Takes each known text key that holds a non-empty text, the indicator style when it is one of
  * its two words, the distance when it is a positive number (or the text of one), and a flag
- * when it is true or false; anything else keeps its default.
+ * (`prefetchReads`, `idempotencyKeys`) when it is true or false; anything else keeps its default.
  */
 export function mergeSettings(raw: unknown): AppSettings {
   const merged: AppSettings = { ...DEFAULT_SETTINGS };
@@ -63,6 +69,9 @@ export function mergeSettings(raw: unknown): AppSettings {
       : NaN;
   if (Number.isFinite(meters) && meters > 0) merged.distanceWarningMeters = meters;
   if (typeof record['prefetchReads'] === 'boolean') merged.prefetchReads = record['prefetchReads'];
+  if (typeof record['idempotencyKeys'] === 'boolean') {
+    merged.idempotencyKeys = record['idempotencyKeys'];
+  }
   merged.apiBase = merged.apiBase.replace(/\/+$/, '');
   return merged;
 }

@@ -1,6 +1,7 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { AuditModel, OrderModel } from '../models/product';
 import { keyValueStorage } from '../platform/storage';
+import { newIdempotencyKey } from './idempotency-key';
 
 /** The two kinds of record held for upload; each is also its storage key. */
 export type HeldKind = 'order' | 'audit';
@@ -15,11 +16,20 @@ export interface HeldCounts {
   audits: number;
 }
 
+/** One held record and the idempotency key that every upload of it is sent with. */
+export interface HeldEntry<T> {
+  key: string;
+  record: T;
+}
+
 /*
  * Storage form of one kind's queue, under its own key ("order" or "audit"), oldest first:
- * nothing held → no key; one record → the record itself, exactly as it will be sent; two or more →
- * a JSON list of those records. A record is always a JSON object, never a list, so both forms
- * read unambiguously, and a value written in the single-record form reads as a queue of one.
+ * nothing held → no key; one entry → the entry itself; two or more → a JSON list of entries.
+ * An entry is `{ "key": ..., "record": ... }`, the record exactly as it will be sent. Forms
+ * written before records had keys are read too: an entry may be the bare record, and a value may
+ * be a single bare record. Such a record gets its key when first read, written back at once, and
+ * keeps it. A record or entry is always a JSON object, never a list, so every form reads
+ * unambiguously.
  */
 
 /** Bumped on every change of the held records, so the counts are read again. */
@@ -27,7 +37,25 @@ const version = signal(0);
 /** Bumped when the whole storage is cleared: uploads begun before no longer own any entry. */
 let generation = 0;
 
-function readEntries(kind: HeldKind): unknown[] {
+function isRecord(entry: unknown): entry is object {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+}
+
+function isEntry(value: object): value is HeldEntry<object> {
+  const { key, record } = value as Partial<HeldEntry<unknown>>;
+  return (
+    Object.keys(value).length === 2 && typeof key === 'string' && key !== '' && isRecord(record)
+  );
+}
+
+function storeEntries(kind: HeldKind, entries: HeldEntry<object>[]): void {
+  const storage = keyValueStorage();
+  if (entries.length === 0) storage.removeItem(kind);
+  else storage.setItem(kind, JSON.stringify(entries.length === 1 ? entries[0] : entries));
+}
+
+/** Every held entry of one kind, oldest first; values that are no record are skipped. */
+function readEntries(kind: HeldKind): HeldEntry<object>[] {
   const text = keyValueStorage().getItem(kind);
   if (text === null || text === '' || text === 'undefined') return [];
   let value: unknown;
@@ -36,44 +64,61 @@ function readEntries(kind: HeldKind): unknown[] {
   } catch {
     return [];
   }
-  if (Array.isArray(value)) return value;
-  return value === null ? [] : [value];
+  const items: unknown[] = Array.isArray(value) ? value : [value];
+  let keyed = false;
+  const entries = items.filter(isRecord).map((item) => {
+    if (isEntry(item)) return item;
+    keyed = true;
+    return { key: newIdempotencyKey(), record: item };
+  });
+  // Written back at once (the counts stay as they are), so each record keeps its first key.
+  if (keyed) storeEntries(kind, entries);
+  return entries;
 }
 
-function writeEntries(kind: HeldKind, entries: unknown[]): void {
-  const storage = keyValueStorage();
-  if (entries.length === 0) storage.removeItem(kind);
-  else storage.setItem(kind, JSON.stringify(entries.length === 1 ? entries[0] : entries));
+function writeEntries(kind: HeldKind, entries: HeldEntry<object>[]): void {
+  storeEntries(kind, entries);
   version.update((n) => n + 1);
 }
 
-function isRecord(entry: unknown): entry is object {
-  return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+/** The held entries of one kind, oldest first. */
+export function heldEntries<K extends HeldKind>(kind: K): HeldEntry<HeldRecordTypes[K]>[] {
+  return readEntries(kind) as HeldEntry<HeldRecordTypes[K]>[];
 }
 
-/** The held records of one kind, oldest first (entries that are not records are skipped). */
+/** The held records of one kind, oldest first. */
 export function heldRecords<K extends HeldKind>(kind: K): HeldRecordTypes[K][] {
-  return readEntries(kind).filter(isRecord) as HeldRecordTypes[K][];
+  return heldEntries(kind).map((entry) => entry.record);
 }
 
-/** Adds a record at the end of its queue; a null or missing record holds nothing. */
+/**
+ * Adds a record at the end of its queue with its idempotency key (a new one when none is given);
+ * a null or missing record holds nothing.
+ */
 export function holdRecord<K extends HeldKind>(
   kind: K,
   record: HeldRecordTypes[K] | null | undefined,
+  key: string = newIdempotencyKey(),
 ): void {
   if (record === null || record === undefined) return;
   // Stored as JSON text at once, so later changes on the screen's records do not reach it.
-  writeEntries(kind, [...readEntries(kind), record]);
+  writeEntries(kind, [...readEntries(kind), { key, record }]);
 }
 
-/** Removes the oldest held record whose JSON text is `text`; false when none is held. */
-export function releaseRecord(kind: HeldKind, text: string): boolean {
+/** Removes the held record with this key; false when none is held. */
+export function releaseRecord(kind: HeldKind, key: string): boolean {
   const entries = readEntries(kind);
-  const index = entries.findIndex((entry) => isRecord(entry) && JSON.stringify(entry) === text);
+  const index = entries.findIndex((entry) => entry.key === key);
   if (index < 0) return false;
   entries.splice(index, 1);
   writeEntries(kind, entries);
   return true;
+}
+
+/** Removes the oldest held record whose JSON text is `text`; false when none is held. */
+export function releaseRecordLike(kind: HeldKind, text: string): boolean {
+  const entry = readEntries(kind).find((e) => JSON.stringify(e.record) === text);
+  return entry ? releaseRecord(kind, entry.key) : false;
 }
 
 /** Removes every held record of one kind. */
@@ -93,11 +138,13 @@ export function heldCounts(): HeldCounts {
 }
 
 /**
- * One held record on its way to the server. Settle it exactly once with the outcome of its own
- * upload: `succeeded()` removes it from the queue, `failed()` leaves it there for a later check.
+ * One held record on its way to the server, with the key to send it with. Settle it exactly once
+ * with the outcome of its own upload: `succeeded()` removes it from the queue, `failed()` leaves
+ * it there for a later check.
  */
 export interface HeldUpload<T> {
   readonly record: T;
+  readonly key: string;
   succeeded(): void;
   failed(): void;
 }
@@ -107,10 +154,9 @@ export interface HeldUpload<T> {
  * for what is held; this service only remembers which held records are being sent right now, so a
  * check that runs while uploads are under way starts only the records not yet on their way.
  *
- * Held records are told apart by their JSON text. Two held records with the same text are
- * interchangeable: as many of them are sent as are held and not on their way, and each success
- * removes one of them. Uploads begun before the storage was cleared (logout) no longer own an
- * entry: their outcome removes nothing, so a later identical record is never lost through them.
+ * Held records are told apart by their idempotency keys: two confirmations of identical records
+ * are two records, each sent with its own key. Uploads begun before the storage was cleared
+ * (logout) no longer own an entry: their outcome removes nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class HeldRecordsService {
@@ -121,9 +167,10 @@ export class HeldRecordsService {
   });
   readonly hasHeld = computed(() => this.counts().orders + this.counts().audits > 0);
 
-  private readonly sending: Record<HeldKind, Map<string, number>> = {
-    order: new Map(),
-    audit: new Map(),
+  /** Keys of the held records on their way, per kind. */
+  private readonly sending: Record<HeldKind, Set<string>> = {
+    order: new Set(),
+    audit: new Set(),
   };
   private sendingGeneration = generation;
 
@@ -131,22 +178,18 @@ export class HeldRecordsService {
   startUploads<K extends HeldKind>(kind: K): HeldUpload<HeldRecordTypes[K]>[] {
     this.forgetUploadsBeforeClear();
     const sending = this.sending[kind];
-    const seen = new Map<string, number>();
     const uploads: HeldUpload<HeldRecordTypes[K]>[] = [];
-    for (const record of heldRecords(kind)) {
-      const text = JSON.stringify(record);
-      const nth = (seen.get(text) ?? 0) + 1;
-      seen.set(text, nth);
-      if (nth <= (sending.get(text) ?? 0)) continue;
-      sending.set(text, (sending.get(text) ?? 0) + 1);
-      uploads.push(this.upload(kind, text, record));
+    for (const { key, record } of heldEntries(kind)) {
+      if (sending.has(key)) continue;
+      sending.add(key);
+      uploads.push(this.upload(kind, key, record));
     }
     return uploads;
   }
 
   private upload<K extends HeldKind>(
     kind: K,
-    text: string,
+    key: string,
     record: HeldRecordTypes[K],
   ): HeldUpload<HeldRecordTypes[K]> {
     const startedIn = generation;
@@ -155,13 +198,10 @@ export class HeldRecordsService {
       if (settled) return;
       settled = true;
       if (startedIn !== generation) return;
-      const sending = this.sending[kind];
-      const left = (sending.get(text) ?? 1) - 1;
-      if (left > 0) sending.set(text, left);
-      else sending.delete(text);
-      if (success) releaseRecord(kind, text);
+      this.sending[kind].delete(key);
+      if (success) releaseRecord(kind, key);
     };
-    return { record, succeeded: () => settle(true), failed: () => settle(false) };
+    return { record, key, succeeded: () => settle(true), failed: () => settle(false) };
   }
 
   private forgetUploadsBeforeClear(): void {

@@ -8,7 +8,7 @@ import {
   heldRecords,
   heldRecordsChanged,
   holdRecord,
-  releaseRecord,
+  releaseRecordLike,
 } from './held-records.service';
 
 const HELD_KEYS: readonly string[] = ['order', 'audit'] satisfies HeldKind[];
@@ -67,13 +67,13 @@ export abstract class LocalStore {
 
   /*
    * Held records: each of "order" and "audit" keeps a queue of records in the order they were
-   * confirmed, each exactly as it will be sent. Holding one adds it to its queue; nothing held
-   * earlier is replaced.
+   * confirmed, each exactly as it will be sent, with the idempotency key of its confirmation.
+   * Holding one adds it to its queue; nothing held earlier is replaced.
    */
 
-  /** Holds an audit for upload, after those already held. */
-  static setAudit(audit: AuditModel): void {
-    holdRecord('audit', audit);
+  /** Holds an audit for upload, after those already held, with its key (a new one without). */
+  static setAudit(audit: AuditModel, key?: string): void {
+    holdRecord('audit', audit, key);
   }
 
   /** The oldest held audit, or null. */
@@ -89,12 +89,12 @@ export abstract class LocalStore {
   /** Removes the oldest held audit equal to `audit` (its upload succeeded); without one, every held audit. */
   static removeAudit(audit?: AuditModel): void {
     if (audit === undefined) dropHeldRecords('audit');
-    else releaseRecord('audit', JSON.stringify(audit));
+    else releaseRecordLike('audit', JSON.stringify(audit));
   }
 
-  /** Holds an order for upload, after those already held. */
-  static setOrder(order: OrderModel): void {
-    holdRecord('order', order);
+  /** Holds an order for upload, after those already held, with its key (a new one without). */
+  static setOrder(order: OrderModel, key?: string): void {
+    holdRecord('order', order, key);
   }
 
   /** The oldest held order, or null. */
@@ -110,6 +110,6 @@ export abstract class LocalStore {
   /** Removes the oldest held order equal to `order` (its upload succeeded); without one, every held order. */
   static removeOrder(order?: OrderModel): void {
     if (order === undefined) dropHeldRecords('order');
-    else releaseRecord('order', JSON.stringify(order));
+    else releaseRecordLike('order', JSON.stringify(order));
   }
 }

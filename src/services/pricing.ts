@@ -4,6 +4,7 @@ import { OrderModel, Product } from '../models/product';
 import { Store } from '../models/store';
 import { AlertProvider } from './alert.provider';
 import { DialogService } from './dialog.service';
+import { ConfirmationKey, WriteGuard } from './idempotency';
 import { LoadingProvider } from './loading.provider';
 import { ProductProvider } from './product.provider';
 
@@ -162,12 +163,24 @@ export class DiscountDialog {
   private readonly productProvider = inject(ProductProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly guard = new WriteGuard();
+  private readonly key = new ConfirmationKey();
 
   /**
    * Resolves true once an accepted discount has been written on the product (its `discountPrice`
    * from the agency price), false when cancelled, left empty, refused or failed.
    */
   async promptForDiscountValue(product: Product, options: DiscountDialogOptions): Promise<boolean> {
+    // One dialogue at a time: a second tap while one is open or checking does nothing.
+    if (!this.guard.take()) return false;
+    try {
+      return await this.askAndCheck(product, options);
+    } finally {
+      this.guard.release();
+    }
+  }
+
+  private async askAndCheck(product: Product, options: DiscountDialogOptions): Promise<boolean> {
     const result = await this.dialog.ask({
       header: 'How much discount?',
       inputs: [{ name: 'discountThreshold', type: 'number', placeholder: 'Discount value' }],
@@ -185,30 +198,31 @@ export class DiscountDialog {
     if (text === '') return false;
 
     this.loadingProvider.show();
+    const model = { productId: product.id, discountThreshold: text };
+    const key = this.key.for(model);
     return new Promise<boolean>((resolve) => {
-      this.productProvider
-        .checkDiscountValue({ productId: product.id, discountThreshold: text })
-        .subscribe({
-          next: (answer: unknown) => {
-            this.loadingProvider.hide();
-            if (!acceptsDiscount(answer)) {
-              this.alertProvider.showMessage(options.refusal);
-              resolve(false);
-              return;
-            }
-            product.discountPrice = getDiscountPrice(
-              readAmount(product.agencyPrice),
-              readAmount(text),
-            );
-            resolve(true);
-          },
-          error: (error: unknown) => {
-            this.loadingProvider.hide();
-            console.log(`Error promptForDiscountValue on ${options.pageName}`, error);
-            this.alertProvider.showErrorFromResponse(error);
+      this.productProvider.checkDiscountValue(model, key).subscribe({
+        next: (answer: unknown) => {
+          this.key.done();
+          this.loadingProvider.hide();
+          if (!acceptsDiscount(answer)) {
+            this.alertProvider.showMessage(options.refusal);
             resolve(false);
-          },
-        });
+            return;
+          }
+          product.discountPrice = getDiscountPrice(
+            readAmount(product.agencyPrice),
+            readAmount(text),
+          );
+          resolve(true);
+        },
+        error: (error: unknown) => {
+          this.loadingProvider.hide();
+          console.log(`Error promptForDiscountValue on ${options.pageName}`, error);
+          this.alertProvider.showErrorFromResponse(error);
+          resolve(false);
+        },
+      });
     });
   }
 }

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AuditModel, Category, DiscountCheckModel, OrderModel, Product } from '../models/product';
 import { LastOrder } from '../models/store';
+import { keyed } from './idempotency';
 import { ReadCache } from './read-cache/read-cache.service';
 
 @Injectable({ providedIn: 'root' })
@@ -28,15 +29,17 @@ export class ProductProvider {
     return this.http.get<Product[]>(this.base).pipe(this.readCache.keep('products'));
   }
 
-  checkDiscountValue(model: DiscountCheckModel): Observable<boolean> {
-    return this.http.post<boolean>(`${this.base}/checkDiscountValue`, model);
+  /* Writes take the idempotency key of their confirmation (see idempotency.ts). */
+
+  checkDiscountValue(model: DiscountCheckModel, key?: string): Observable<boolean> {
+    return this.http.post<boolean>(`${this.base}/checkDiscountValue`, model, keyed(key));
   }
 
-  order(model: OrderModel): Observable<LastOrder> {
-    return this.http.post<LastOrder>(`${this.base}/order`, model);
+  order(model: OrderModel, key?: string): Observable<LastOrder> {
+    return this.http.post<LastOrder>(`${this.base}/order`, model, keyed(key));
   }
 
-  audit(model: AuditModel): Observable<unknown> {
-    return this.http.post<unknown>(`${this.base}/audit`, model);
+  audit(model: AuditModel, key?: string): Observable<unknown> {
+    return this.http.post<unknown>(`${this.base}/audit`, model, keyed(key));
   }
 }

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Id } from '../models/ids';
 import { CheckInModel, NewCustomerModel, RepStore, Store, StoreType } from '../models/store';
+import { keyed } from './idempotency';
 import { pathSegment } from './path-segment';
 import { ReadCache } from './read-cache/read-cache.service';
 
@@ -20,24 +21,27 @@ export class StoreProvider {
       .pipe(this.readCache.keep(day ? `stores/${day}` : 'stores'));
   }
 
+  /* Writes take the idempotency key of their confirmation (see idempotency.ts). */
+
   /** Answers the visit's location id. */
-  checkIn(model: CheckInModel): Observable<Id> {
-    return this.http.post<Id>(`${this.base}/checkIn`, model);
+  checkIn(model: CheckInModel, key?: string): Observable<Id> {
+    return this.http.post<Id>(`${this.base}/checkIn`, model, keyed(key));
   }
 
-  checkOut(locationId: Id): Observable<unknown> {
-    return this.http.get<unknown>(`${this.base}/checkOut/${pathSegment(locationId)}`);
+  /** A GET that writes: it closes the visit. */
+  checkOut(locationId: Id, key?: string): Observable<unknown> {
+    return this.http.get<unknown>(`${this.base}/checkOut/${pathSegment(locationId)}`, keyed(key));
   }
 
   getStoreTypes(): Observable<StoreType[]> {
     return this.http.get<StoreType[]>(`${this.base}/getStoreTypes`);
   }
 
-  saveNewCustomer(model: NewCustomerModel): Observable<Store> {
-    return this.http.post<Store>(`${this.base}/saveNewCustomer`, model);
+  saveNewCustomer(model: NewCustomerModel, key?: string): Observable<Store> {
+    return this.http.post<Store>(`${this.base}/saveNewCustomer`, model, keyed(key));
   }
 
-  update(store: Store, repStore: RepStore): Observable<Store> {
-    return this.http.put<Store>(`${this.base}/update`, { store, repStore });
+  update(store: Store, repStore: RepStore, key?: string): Observable<Store> {
+    return this.http.put<Store>(`${this.base}/update`, { store, repStore }, keyed(key));
   }
 }

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Id } from '../models/ids';
 import { CurrentSurveys } from '../models/survey';
+import { keyed } from './idempotency';
 import { ModelToFormDataService } from './model-to-form-data.service';
 import { pathSegment } from './path-segment';
 import { ReadCache } from './read-cache/read-cache.service';
@@ -20,9 +21,16 @@ export class SurveyProvider {
       .pipe(this.readCache.keep('surveys'));
   }
 
-  /** Posts the record as a multipart form; the HTTP client sets the content type and boundary. */
-  submitSurvey(id: Id, body: object): Observable<unknown> {
+  /**
+   * Posts the record as a multipart form; the HTTP client sets the content type and boundary.
+   * `key` is the confirmation's idempotency key (see idempotency.ts).
+   */
+  submitSurvey(id: Id, body: object, key?: string): Observable<unknown> {
     const form = this.modelToFormDataService.convertModelToFormData(body);
-    return this.http.post<unknown>(`${this.base}/submitSurvey/${pathSegment(id)}`, form);
+    return this.http.post<unknown>(
+      `${this.base}/submitSurvey/${pathSegment(id)}`,
+      form,
+      keyed(key),
+    );
   }
 }

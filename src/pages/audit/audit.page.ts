@@ -22,6 +22,7 @@ import { AuditModel, Product } from '../../models/product';
 import { StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -83,6 +84,8 @@ export class AuditPage implements OnInit, OnDestroy {
   private stopConnectionWatch: (() => void) | null = null;
   /** Set once the audit was sent or held: the screen is on its way back to the visit. */
   private done = false;
+  private readonly submitGuard = new WriteGuard();
+  private readonly auditKey = new ConfirmationKey();
 
   ngOnInit(): void {
     this.checkInternetConnection();
@@ -129,12 +132,14 @@ export class AuditPage implements OnInit, OnDestroy {
   submitAudit(): void {
     if (this.done) return;
     const ticked = (this.storeWork.auditProducts ?? []).filter((p) => p.isAvailable === true);
-    if (ticked.length === 0) return;
+    if (ticked.length === 0 || !this.submitGuard.take()) return;
     const audit = buildAuditModel(this.storeWork, ticked);
+    // An audit first tried online keeps its key when held: the server may have it already.
+    const key = this.auditKey.for(audit);
 
     if (!this.isInternetConnected) {
       this.done = true;
-      LocalStore.setAudit(audit);
+      LocalStore.setAudit(audit, key);
       this.alertProvider.showMessage(
         'The audit has been saved and will be uploaded when you have signal again',
       );
@@ -142,14 +147,17 @@ export class AuditPage implements OnInit, OnDestroy {
       return;
     }
     this.loadingProvider.show();
-    this.productProvider.audit(audit).subscribe({
+    this.productProvider.audit(audit, key).subscribe({
       next: () => {
+        this.submitGuard.release();
+        this.auditKey.done();
         this.loadingProvider.hide();
         this.done = true;
         this.alertProvider.showMessage('Completado com sucesso');
         void this.navigation.pop();
       },
       error: (error: unknown) => {
+        this.submitGuard.release();
         this.loadingProvider.hide();
         console.log('Error audit on AuditPage', error);
         this.alertProvider.showErrorFromResponse(error);

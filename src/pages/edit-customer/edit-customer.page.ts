@@ -14,6 +14,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
@@ -62,6 +63,8 @@ export class EditCustomerPage implements OnInit {
   protected readonly storeTypes = signal<StoreType[]>([]);
   protected readonly daysInWeek = WEEKDAYS;
   private updated = false;
+  private readonly updateGuard = new WriteGuard();
+  private readonly updateKey = new ConfirmationKey();
 
   ngOnInit(): void {
     const store = this.storeParam();
@@ -109,10 +112,13 @@ export class EditCustomerPage implements OnInit {
   update(): void {
     const store = this.store();
     const repStore = this.repStore();
-    if (!store || !repStore) return;
+    if (!store || !repStore || !this.updateGuard.take()) return;
     this.loadingProvider.show();
-    this.storeProvider.update(store, repStore).subscribe({
+    const key = this.updateKey.for({ store, repStore });
+    this.storeProvider.update(store, repStore, key).subscribe({
       next: (answer: Store) => {
+        this.updateGuard.release();
+        this.updateKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Store was updated');
         this.store.set(answer);
@@ -120,6 +126,7 @@ export class EditCustomerPage implements OnInit {
         void this.dismiss();
       },
       error: (error: unknown) => {
+        this.updateGuard.release();
         this.loadingProvider.hide();
         console.log('Error update on EditCustomerPage', error);
         this.alertProvider.showErrorFromResponse(error);

@@ -16,6 +16,7 @@ import { LoginModel, LoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
 import { PUSH } from '../../platform/push';
 import { AlertProvider } from '../../services/alert.provider';
+import { WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { RepProvider } from '../../services/rep.provider';
@@ -42,6 +43,8 @@ export class LoginPage {
   private readonly injector = inject(Injector);
 
   protected readonly model = new LoginModel();
+  /** Taken from the tap on "Entrar" until the login has ended. */
+  private readonly loginGuard = new WriteGuard();
 
   constructor() {
     defineIonInput();
@@ -62,6 +65,7 @@ export class LoginPage {
   }
 
   login(): void {
+    if (!this.loginGuard.take()) return;
     this.loadingProvider.show();
     if (!this.platform.isNative()) {
       this.sendLogin();
@@ -73,6 +77,7 @@ export class LoginPage {
         this.sendLogin();
       },
       (error: unknown) => {
+        this.loginGuard.release();
         this.loadingProvider.hide();
         console.log('Error getIds on LoginPage', error);
         this.alertProvider.showMessage('Unable to connect to One Signal.');
@@ -83,6 +88,7 @@ export class LoginPage {
   sendLogin(): void {
     this.repProvider.login(this.model).subscribe({
       next: (result: LoginResult) => {
+        this.loginGuard.release();
         this.loadingProvider.hide();
         LocalStore.login(result);
         this.repProvider.userWasLoggedIn();
@@ -90,6 +96,7 @@ export class LoginPage {
         prefetchReads(this.injector, 'login');
       },
       error: (error: unknown) => {
+        this.loginGuard.release();
         this.loadingProvider.hide();
         console.log('Error sendLogin on LoginPage', error);
         this.alertProvider.showErrorFromResponse(error);

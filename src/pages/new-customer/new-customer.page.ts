@@ -16,6 +16,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { isFilled } from './customer-form';
@@ -52,6 +53,9 @@ export class NewCustomerPage implements OnInit {
 
   readonly newCustomer = new NewCustomerModel();
   protected readonly storeTypes = signal<StoreType[]>([]);
+  /** Taken from the tap on "Salvar" until the day is chosen and the call has ended. */
+  private readonly saveGuard = new WriteGuard();
+  private readonly saveKey = new ConfirmationKey();
 
   ngOnInit(): void {
     this.loadStoreTypes();
@@ -78,27 +82,52 @@ export class NewCustomerPage implements OnInit {
     return [storeName, storeType, contactPerson, phoneNumber].every(isFilled);
   }
 
-  /** Asks for the visit day; each tap builds a fresh prompt with no day chosen. */
+  /**
+   * Asks for the visit day; each tap builds a fresh prompt with no day chosen. A tap while a
+   * prompt or its call is under way does nothing.
+   */
   save(): void {
-    void this.dialogService.alert({
-      header: 'Escolher dia de visita',
-      backdropDismiss: false,
-      inputs: WEEKDAYS.map((day) => ({ type: 'radio' as const, label: day, value: day })),
-      buttons: [{ text: 'Ok', handler: (day: string | undefined) => this.confirm(day) }],
-    });
+    if (!this.saveGuard.take()) return;
+    let chosen = false;
+    this.dialogService
+      .alert({
+        header: 'Escolher dia de visita',
+        backdropDismiss: false,
+        inputs: WEEKDAYS.map((day) => ({ type: 'radio' as const, label: day, value: day })),
+        buttons: [
+          {
+            text: 'Ok',
+            handler: (day: string | undefined) => {
+              if (chosen) return;
+              chosen = true;
+              this.confirm(day);
+            },
+          },
+        ],
+      })
+      .then((alert) => alert.onDidDismiss())
+      .then(
+        () => chosen || this.saveGuard.release(),
+        () => this.saveGuard.release(),
+      );
   }
 
   /** Sends the record; without a chosen day the `callDay` key is left out of the body. */
   confirm(day: string | undefined): void {
+    this.saveGuard.take(); // already taken when called from the day prompt
     this.loadingProvider.show();
     this.newCustomer.callDay = day;
-    this.storeProvider.saveNewCustomer(this.newCustomer).subscribe({
+    const key = this.saveKey.for(this.newCustomer);
+    this.storeProvider.saveNewCustomer(this.newCustomer, key).subscribe({
       next: (store: Store) => {
+        this.saveGuard.release();
+        this.saveKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Saved');
         void this.navigation.pop().then(() => this.navigation.push('StorePage', { store }));
       },
       error: (error: unknown) => {
+        this.saveGuard.release();
         this.loadingProvider.hide();
         console.log('Error saveNewCustomer on NewCustomerPage', error);
         this.alertProvider.showErrorFromResponse(error);

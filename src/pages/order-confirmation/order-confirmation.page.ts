@@ -22,6 +22,7 @@ import { OrderModel, Product } from '../../models/product';
 import { LastOrder, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -90,6 +91,9 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   readonly totalAmount = signal('0.00');
   isInternetConnected = false;
   private stopConnectionWatch: (() => void) | null = null;
+  /** Taken from the tap on "Order" until its call has ended; kept once the order was held. */
+  private readonly orderGuard = new WriteGuard();
+  private readonly orderKey = new ConfirmationKey();
 
   ngOnInit(): void {
     this.checkInternetConnection();
@@ -137,9 +141,12 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   }
 
   order(): void {
+    if (!this.orderGuard.take()) return;
     const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
+    // An order first tried online keeps its key when held: the server may have it already.
+    const key = this.orderKey.for(model);
     if (!this.isInternetConnected) {
-      this.holdOrder(model);
+      this.holdOrder(model, key);
       this.alertProvider.showMessage(
         'The order has been saved and will be uploaded when you have signal again',
       );
@@ -147,13 +154,16 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
       return;
     }
     this.loadingProvider.show();
-    this.productProvider.order(model).subscribe({
+    this.productProvider.order(model, key).subscribe({
       next: (lastOrder) => {
+        this.orderGuard.release();
+        this.orderKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Order was created');
         void this.dismiss(true, lastOrder);
       },
       error: (error: unknown) => {
+        this.orderGuard.release();
         this.loadingProvider.hide();
         console.log('Error order on OrderConfirmationPage', error);
         this.alertProvider.showErrorFromResponse(error);
@@ -172,8 +182,8 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   }
 
   /** The one place an order is written to the pending order slot. */
-  private holdOrder(model: OrderModel): void {
-    LocalStore.setOrder(model);
+  private holdOrder(model: OrderModel, key: string): void {
+    LocalStore.setOrder(model, key);
   }
 
   private releaseConnectionWatch(): void {

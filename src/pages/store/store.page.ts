@@ -29,6 +29,7 @@ import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
@@ -89,6 +90,10 @@ export class StorePage implements OnInit {
   readonly isCheckdOut = signal(false);
   /** The check-in's answer: the key of the check-out. */
   private locationId: Id | undefined;
+  private readonly checkInGuard = new WriteGuard();
+  private readonly checkInKey = new ConfirmationKey();
+  private readonly checkOutGuard = new WriteGuard();
+  private readonly checkOutKey = new ConfirmationKey();
 
   private readonly categories = signal<Category[] | null>(null);
   private readonly auditProducts = signal<Product[] | null>(null);
@@ -212,14 +217,19 @@ export class StorePage implements OnInit {
   }
 
   checkIn(): void {
+    if (!this.checkInGuard.take()) return;
     this.loadingProvider.show();
-    this.storeProvider.checkIn(this.checkInModel).subscribe({
+    const key = this.checkInKey.for(this.checkInModel);
+    this.storeProvider.checkIn(this.checkInModel, key).subscribe({
       next: (locationId) => {
+        this.checkInGuard.release();
+        this.checkInKey.done();
         this.loadingProvider.hide();
         this.locationId = locationId;
         this.isCheckedIn.set(true);
       },
       error: (error: unknown) => {
+        this.checkInGuard.release();
         this.loadingProvider.hide();
         console.log('Error checkIn on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);
@@ -253,16 +263,20 @@ export class StorePage implements OnInit {
 
   checkOut(): void {
     const locationId = this.locationId;
-    if (locationId === undefined) return;
+    if (locationId === undefined || !this.checkOutGuard.take()) return;
     this.loadingProvider.show();
-    this.storeProvider.checkOut(locationId).subscribe({
+    const key = this.checkOutKey.for(locationId);
+    this.storeProvider.checkOut(locationId, key).subscribe({
       next: (answer) => {
+        this.checkOutGuard.release();
+        this.checkOutKey.done();
         this.loadingProvider.hide();
         this.isCheckdOut.set(Boolean(answer));
         this.alertProvider.showMessage('Checked Out successfully');
         void this.navigation.pop();
       },
       error: (error: unknown) => {
+        this.checkOutGuard.release();
         this.loadingProvider.hide();
         console.log('Error checkOut on StorePage', error);
         this.alertProvider.showErrorFromResponse(error);

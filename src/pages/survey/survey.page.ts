@@ -21,6 +21,7 @@ import { OpenText } from '../../models/ids';
 import { Store } from '../../models/store';
 import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
+import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
@@ -82,6 +83,8 @@ export class SurveyPage implements OnInit {
 
   readonly questions = signal<Question[]>([]);
   protected readonly QuestionType = QuestionType;
+  private readonly submitGuard = new WriteGuard();
+  private readonly submitKey = new ConfirmationKey();
 
   ngOnInit(): void {
     const questions = this.survey()?.questions ?? [];
@@ -102,7 +105,8 @@ export class SurveyPage implements OnInit {
   submit(): void {
     const survey = this.survey();
     const store = this.store();
-    if (!this.isDataValid() || !survey || !store) return;
+    if (this.submitGuard.busy || !this.isDataValid() || !survey || !store) return;
+    this.submitGuard.take();
     this.loadingProvider.show();
     const body = {
       questions: this.questions(),
@@ -110,14 +114,18 @@ export class SurveyPage implements OnInit {
       storeId: store.id,
       repId: LocalStore.getUser()?.id,
     };
-    this.surveyProvider.submitSurvey(survey.id, body).subscribe({
+    const key = this.submitKey.for({ id: survey.id, body });
+    this.surveyProvider.submitSurvey(survey.id, body, key).subscribe({
       next: (reply) => {
+        this.submitGuard.release();
         this.loadingProvider.hide();
         if (!isSubmitted(reply)) return;
+        this.submitKey.done();
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
       },
       error: (error: unknown) => {
+        this.submitGuard.release();
         this.loadingProvider.hide();
         this.alertProvider.showErrorFromResponse(error);
       },
