@@ -13,6 +13,8 @@ import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
 import { AuditModel, OrderModel } from '../models/product';
 import { AlertProvider, errorText } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
+import { heldEntries } from '../services/held-records.service';
+import { IDEMPOTENCY_KEY } from '../services/idempotency';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
 import { MyApp, SYNC_DELAY_MS } from './my-app.component';
@@ -235,6 +237,10 @@ describe('MyApp upload of held records', () => {
       ['POST', ORDER_URL, order('B')],
       ['POST', AUDIT_URL, audit('C')],
     ]);
+    // Each with the key it was held with.
+    expect(requests.map((r) => r.request.context.get(IDEMPOTENCY_KEY))).toEqual(
+      [...heldEntries('order'), ...heldEntries('audit')].map((entry) => entry.key),
+    );
     for (const request of requests) uploads.answer(request, true);
     expect(alerts.toasts).toEqual([
       'The order has been saved was uploaded',

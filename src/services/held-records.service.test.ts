@@ -1,6 +1,6 @@
 import { AuditModel, OrderModel } from '../models/product';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
-import { HeldRecordsService } from './held-records.service';
+import { HeldRecordsService, heldEntries } from './held-records.service';
 import { LocalStore } from './local-store';
 
 const order = (storeId: string, total = 10): OrderModel => ({
@@ -35,17 +35,38 @@ describe('held records', () => {
       expect(LocalStore.getAudits()).toEqual([audit('C')]);
       expect(LocalStore.getOrder()).toEqual(order('A'));
       expect([...storage.data.keys()].sort()).toEqual(['audit', 'order']);
-      // One record is stored as itself, several as a list of records.
-      expect(JSON.parse(storage.getItem('audit') ?? '')).toEqual(audit('C'));
-      expect(JSON.parse(storage.getItem('order') ?? '')).toEqual([order('A'), order('B')]);
+      // One entry is stored as itself, several as a list; each is the record with its key.
+      const key = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/);
+      expect(JSON.parse(storage.getItem('audit') ?? '')).toEqual({ key, record: audit('C') });
+      expect(JSON.parse(storage.getItem('order') ?? '')).toEqual([
+        { key, record: order('A') },
+        { key, record: order('B') },
+      ]);
+      const keys = heldEntries('order').map((entry) => entry.key);
+      expect(new Set(keys).size).toBe(2);
     });
 
-    it('reads a record stored in the single-record form as a queue of one and adds after it', () => {
-      storage.setItem('order', JSON.stringify(order('OLD')));
-      expect(LocalStore.getOrders()).toEqual([order('OLD')]);
-      LocalStore.setOrder(order('NEW'));
-      expect(LocalStore.getOrders()).toEqual([order('OLD'), order('NEW')]);
-    });
+    it.each([
+      ['a single record', order('OLD')],
+      ['a list of records', [order('OLD')]],
+      ['a list of a record and an entry', [order('OLD'), { key: 'k-1', record: order('MID') }]],
+    ])(
+      'reads %s stored before records had keys, gives each a key once and keeps it',
+      (_form, value) => {
+        storage.setItem('order', JSON.stringify(value));
+        const first = heldEntries('order');
+        expect(first.map((entry) => entry.record)).toEqual(
+          [value].flat().map((v) => ('record' in v ? v.record : v)),
+        );
+        expect(heldEntries('order')).toEqual(first); // the same keys on every later read
+        expect(new HeldRecordsService().startUploads('order').map((u) => u.key)).toEqual(
+          first.map((entry) => entry.key),
+        );
+        LocalStore.setOrder(order('NEW'), 'k-2');
+        expect(heldEntries('order').slice(0, -1)).toEqual(first);
+        expect(heldEntries('order').at(-1)).toEqual({ key: 'k-2', record: order('NEW') });
+      },
+    );
 
     it('holds the record as it was when confirmed, not as the screen changes it later', () => {
       const record = order('A');
@@ -98,10 +119,11 @@ describe('held records', () => {
       expect(held.startUploads('order').map((u) => u.record)).toEqual([order('B')]);
     });
 
-    it('sends identical records one each and removes one per success', () => {
+    it('sends identical records one each, each with its own key, and removes one per success', () => {
       LocalStore.setAudit(audit('A'));
       LocalStore.setAudit(audit('A'));
       const [one, two] = held.startUploads('audit');
+      expect(one.key).not.toBe(two.key);
       expect(held.startUploads('audit')).toEqual([]);
       one.succeeded();
       one.succeeded(); // a second outcome of the same upload changes nothing

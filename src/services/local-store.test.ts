@@ -59,7 +59,8 @@ describe('LocalStore', () => {
 
   it('stores held records with their product lists encoded twice', () => {
     LocalStore.setOrder(order(10));
-    expect(JSON.parse(storage.getItem('order') ?? '').order_products).toBe('[{"id":1,"qty":2}]');
+    const stored = JSON.parse(storage.getItem('order') ?? '');
+    expect(stored.record.order_products).toBe('[{"id":1,"qty":2}]');
   });
 
   it('forgets everything on logout', () => {

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { NewCustomerModel } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
+import { IDEMPOTENCY_KEY } from '../../services/idempotency';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
 import { NewCustomerPage } from './new-customer.page';
@@ -28,7 +29,12 @@ describe('NewCustomerPage', () => {
         provideHttpClientTesting(),
         {
           provide: DialogService,
-          useValue: { alert: async (options: AlertOptions) => void prompts.push(options) },
+          useValue: {
+            alert: async (options: AlertOptions) => {
+              prompts.push(options);
+              return { onDidDismiss: () => new Promise(() => undefined) };
+            },
+          },
         },
         {
           provide: NavigationService,
@@ -76,10 +82,21 @@ describe('NewCustomerPage', () => {
   });
 
   it('leaves `callDay` out of the body when "Ok" is tapped with no day chosen', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = open();
     http.expectOne(`${API}/getStoreTypes`).flush(TYPES);
     Object.assign(page.newCustomer, { storeName: 'Loja', storeType: 4 });
     page.save();
+    page.save(); // a second tap while the prompt is open does nothing
+    await Promise.resolve();
+    expect(prompts).toHaveLength(1);
+
+    // A failed call lets the rep try again, with a fresh prompt and the same key.
+    const [first] = prompts[0].buttons as { handler: (value: unknown) => void }[];
+    first.handler(undefined);
+    page.save();
+    const failed = http.expectOne(`${API}/saveNewCustomer`);
+    failed.flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
     page.save();
     await Promise.resolve();
     expect(prompts).toHaveLength(2);
@@ -97,6 +114,8 @@ describe('NewCustomerPage', () => {
     expect(ok.text).toBe('Ok');
     ok.handler(undefined);
     const request = http.expectOne(`${API}/saveNewCustomer`);
+    const key = failed.request.context.get(IDEMPOTENCY_KEY);
+    expect([key, request.request.context.get(IDEMPOTENCY_KEY)]).toEqual([expect.any(String), key]);
     expect(JSON.stringify(request.request.body)).toBe(
       '{"storeName":"Loja","contactPerson":null,"phoneNumber":null,"storeType":4,"storeAddress":null}',
     );

@@ -9,6 +9,8 @@ import { PLATFORM, fakePlatform } from '../../platform/platform';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
+import { heldEntries } from '../../services/held-records.service';
+import { IDEMPOTENCY_KEY } from '../../services/idempotency';
 import { LocalStore } from '../../services/local-store';
 import { OrderConfirmationPage } from './order-confirmation.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
@@ -107,6 +109,29 @@ describe('OrderConfirmationPage', () => {
     expect(toasts).toEqual(['error toast']);
     expect(dismissed).toEqual([]);
     expect(LocalStore.getOrders()).toEqual([]);
+  });
+
+  it('sends one order for two quick taps; a retry after a lost answer, sent or held, keeps its key', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const http = TestBed.inject(HttpTestingController);
+    const { page } = open();
+    page.order();
+    page.order();
+    const first = http.expectOne('/api/reps/products/order');
+    first.error(new ProgressEvent('error')); // no answer: the server may have the order
+    page.order();
+    const second = http.expectOne('/api/reps/products/order');
+    const key = first.request.context.get(IDEMPOTENCY_KEY);
+    expect(second.request.context.get(IDEMPOTENCY_KEY)).toBe(key);
+    second.error(new ProgressEvent('error'));
+
+    network.change('none');
+    vi.advanceTimersByTime(RECHECK_DELAY_MS);
+    page.order();
+    page.order();
+    expect(heldEntries('order').map((entry) => entry.key)).toEqual([key]);
+    expect(dismissed).toHaveLength(1);
   });
 
   it('holds the order by the last test: a network back within the delay is not yet seen', () => {
