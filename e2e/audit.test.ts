@@ -90,11 +90,15 @@ const waitForToasts = (page: Page, text: string, count: number) =>
     [text, count] as const,
   );
 
-/** Held records of one kind as stored: a single record or a list of them. */
+/** Held records of one kind as stored: a single entry or a list of them, each with its key. */
 const heldRecords = (page: Page, key: 'order' | 'audit') =>
   page
     .evaluate((k) => localStorage.getItem(k), key)
-    .then((text) => ([] as unknown[]).concat(text === null ? [] : JSON.parse(text)));
+    .then((text) =>
+      ([] as { key: string; record: unknown }[])
+        .concat(text === null ? [] : JSON.parse(text))
+        .map((entry) => entry.record),
+    );
 
 describe('shelf audit', () => {
   it('sends the products ticked in two categories with their prices, and goes back to the visit', async () => {

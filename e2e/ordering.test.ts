@@ -256,11 +256,16 @@ describe('ordering', () => {
       ([] as unknown[]).concat(
         JSON.parse((await page.evaluate(() => localStorage.getItem('order'))) ?? 'null'),
       );
-    await expect
-      .poll(heldOrders)
-      .toEqual([
-        expect.objectContaining({ store_id: 'ST-4103', order_total: 1.95, number_products: 1 }),
-      ]);
+    await expect.poll(heldOrders).toEqual([
+      {
+        key: expect.any(String),
+        record: expect.objectContaining({
+          store_id: 'ST-4103',
+          order_total: 1.95,
+          number_products: 1,
+        }),
+      },
+    ]);
 
     // The basket stays with its counts; the visit has no last order.
     await expect
