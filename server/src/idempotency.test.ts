@@ -152,7 +152,7 @@ describe('keys', () => {
   });
 
   it('make a repeated check-out answer as the first one did, where a repeat without a key is refused', async () => {
-    const visit = (await app.inject(await checkIn(null))).json() as number;
+    const visit = (await app.inject(await checkIn(null))).json<number>();
     const checkOut = (key: string | null) =>
       app.inject({
         url: `${API}/stores/checkOut/${visit}`,

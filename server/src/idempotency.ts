@@ -47,16 +47,16 @@ export class ReusedKeyError extends HttpError {
 
 export interface Idempotency {
   // The request's key, or null without the header; 400 for a malformed one.
-  keyOf(request: FastifyRequest): string | null;
+  keyOf: (request: FastifyRequest) => string | null;
   // The stored answer of an earlier request with this key, or null to go ahead; throws 422 when
   // the key was used for another request.
-  replay(request: FastifyRequest, fingerprint?: string): StoredAnswer | null;
+  replay: (request: FastifyRequest, fingerprint?: string) => StoredAnswer | null;
   // Runs `write` in one transaction with the storing of its answer under the request's key.
   // A request with the same key that committed first wins: this write is rolled back and the
   // first answer returned.
-  commit<T>(request: FastifyRequest, write: () => T, fingerprint?: string): T;
+  commit: <T>(request: FastifyRequest, write: () => T, fingerprint?: string) => T;
   // The API's preHandler: answers a repeated JSON request at once.
-  preHandler(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 // A JSON request: its method, its address and its body as parsed.
