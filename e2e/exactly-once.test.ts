@@ -13,6 +13,7 @@ const HELD_ORDER = 'The order has been saved and will be uploaded when you have 
 
 let stack: Stack;
 let proxy: DroppingProxy | undefined;
+
 afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
@@ -24,7 +25,8 @@ const visit = (page: Page) => page.locator('page-store');
 const visitButton = (page: Page, name: string) =>
   visit(page).locator('ion-button').filter({ hasText: name });
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as Disableable).disabled);
-const noIndicator = (page: Page) => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+const noIndicator = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 /** Visits, audits, orders, survey answer sets and check-outs in the database. */
 const counts = () => [
   rows('visits'),
@@ -113,9 +115,11 @@ const heldCount = (page: Page) =>
 describe('two taps', () => {
   it('on each write control of a visit make one request and one row', async () => {
     stack = await startStack({ geolocation: { latitude: 38.7, longitude: -9.1 } });
+    const front = await startDroppingProxy(stack.baseUrl, Math.random);
+    proxy = front;
     const { page } = stack;
     const before = counts();
-    await page.goto(stack.baseUrl);
+    await page.goto(front.url);
     await fillIonInput(page, 'Rep Id', '1001');
     await fillIonInput(page, 'Senha', 'kestrova');
     await tapTwice(page.getByRole('button', { name: 'Entrar' }));
@@ -178,17 +182,12 @@ describe('two taps', () => {
     expect(requestsTo(stack, 'stores/update')).toHaveLength(1);
 
     // A second tap while the first answer is held back, after the indicator is up.
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route('**/stores/checkOut/**', async (route) => {
-      const response = await route.fetch();
-      await held;
-      await route.fulfill({ response });
-    });
+    const release = front.hold('stores/checkOut');
     const checkOut = visitButton(page, 'Verificar e finalizar');
     await checkOut.click();
     await expect.poll(() => requestsTo(stack, 'stores/checkOut').length).toBe(1);
-    await page.locator('ion-loading').waitFor({ state: 'visible' });
+    // The spinner comes once the call has taken a while; the tap goes under it.
+    await page.locator('ion-loading').waitFor({ state: 'attached' });
     await tapUnder(checkOut);
     release();
     await waitForToast(page, 'Checked Out successfully');
@@ -253,6 +252,8 @@ describe('two taps', () => {
 interface DroppingProxy {
   url: string;
   drop(path: string, count: number): void;
+  /** Holds back the answers of `path` until the returned function is called. */
+  hold(path: string): () => void;
   /** Answers lost so far, as "path style". */
   dropped: string[];
   close(): Promise<void>;
@@ -261,6 +262,7 @@ interface DroppingProxy {
 async function startDroppingProxy(target: string, random: () => number): Promise<DroppingProxy> {
   const budget = new Map<string, number>();
   const dropped: string[] = [];
+  const gates = new Map<string, Promise<void>>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -273,8 +275,11 @@ async function startDroppingProxy(target: string, random: () => number): Promise
         { method: request.method, headers: request.headers },
         (answer) => {
           if (!drop) {
-            response.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(response);
+            const gate = [...gates].find(([p]) => request.url?.includes(`/public/api/reps/${p}`));
+            void (gate?.[1] ?? Promise.resolve()).then(() => {
+              response.writeHead(answer.statusCode ?? 502, answer.headers);
+              answer.pipe(response);
+            });
             return;
           }
           answer.resume();
@@ -300,6 +305,11 @@ async function startDroppingProxy(target: string, random: () => number): Promise
   return {
     url: `http://127.0.0.1:${port}`,
     drop: (path, count) => budget.set(path, count),
+    hold: (path) => {
+      let open = () => undefined as void;
+      gates.set(path, new Promise<void>((opened) => (open = opened)));
+      return () => open();
+    },
     dropped,
     close: () =>
       new Promise<void>((closed) => {
