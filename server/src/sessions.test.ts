@@ -59,6 +59,7 @@ describe('session expiry', () => {
     // Back to the first schema, with a session of 10 days and one of 40 days.
     const db = openDatabase(dbFile);
     db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at');
+    db.exec('DROP TABLE idempotency_keys');
     db.pragma('user_version = 1');
     const tokens = [newToken(), newToken()];
     const insert = db.prepare(
