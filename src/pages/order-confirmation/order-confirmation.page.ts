@@ -27,7 +27,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import * as pricing from '../../services/pricing';
-import { DiscountDialog } from '../../services/pricing';
+import { DiscountDialog } from '../../services/discount-dialog.service';
 import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';

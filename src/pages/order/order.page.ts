@@ -24,7 +24,7 @@ import { Product } from '../../models/product';
 import { LastOrder, StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import * as pricing from '../../services/pricing';
-import { DiscountDialog } from '../../services/pricing';
+import { DiscountDialog } from '../../services/discount-dialog.service';
 import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from './order-row.component';
