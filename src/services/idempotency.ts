@@ -70,6 +70,21 @@ export class ConfirmationKey {
   }
 }
 
+const keysByRecord = new WeakMap<object, Map<string, ConfirmationKey>>();
+
+/**
+ * The key of one action on one record (an order of this store, the audit of this visit), kept
+ * with the record rather than the screen: a screen closed after a failure and opened again for
+ * the same record retries with the same key.
+ */
+export function confirmationKeyOf(record: object, action: string): ConfirmationKey {
+  let keys = keysByRecord.get(record);
+  if (!keys) keysByRecord.set(record, (keys = new Map<string, ConfirmationKey>()));
+  let key = keys.get(action);
+  if (!key) keys.set(action, (key = new ConfirmationKey()));
+  return key;
+}
+
 /**
  * One write control's guard against taps that come while its call is under way. Taken
  * synchronously in the tap handler, before anything asynchronous, and released when the call has

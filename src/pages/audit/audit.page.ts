@@ -22,7 +22,7 @@ import { AuditModel, Product } from '../../models/product';
 import { StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
-import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
+import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -85,7 +85,6 @@ export class AuditPage implements OnInit, OnDestroy {
   /** Set once the audit was sent or held: the screen is on its way back to the visit. */
   private done = false;
   private readonly submitGuard = new WriteGuard();
-  private readonly auditKey = new ConfirmationKey();
 
   ngOnInit(): void {
     this.checkInternetConnection();
@@ -135,7 +134,8 @@ export class AuditPage implements OnInit, OnDestroy {
     if (ticked.length === 0 || !this.submitGuard.take()) return;
     const audit = buildAuditModel(this.storeWork, ticked);
     // An audit first tried online keeps its key when held: the server may have it already.
-    const key = this.auditKey.for(audit);
+    const auditKey = confirmationKeyOf(this.storeWork, 'audit');
+    const key = auditKey.for(audit);
 
     if (!this.isInternetConnected) {
       this.done = true;
@@ -150,7 +150,7 @@ export class AuditPage implements OnInit, OnDestroy {
     this.productProvider.audit(audit, key).subscribe({
       next: () => {
         this.submitGuard.release();
-        this.auditKey.done();
+        auditKey.done();
         this.loadingProvider.hide();
         this.done = true;
         this.alertProvider.showMessage('Completado com sucesso');

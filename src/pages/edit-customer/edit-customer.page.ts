@@ -14,7 +14,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
-import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
+import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
@@ -64,7 +64,6 @@ export class EditCustomerPage implements OnInit {
   protected readonly daysInWeek = WEEKDAYS;
   private updated = false;
   private readonly updateGuard = new WriteGuard();
-  private readonly updateKey = new ConfirmationKey();
 
   ngOnInit(): void {
     const store = this.storeParam();
@@ -114,11 +113,12 @@ export class EditCustomerPage implements OnInit {
     const repStore = this.repStore();
     if (!store || !repStore || !this.updateGuard.take()) return;
     this.loadingProvider.show();
-    const key = this.updateKey.for({ store, repStore });
+    const updateKey = confirmationKeyOf(this.storeParam() ?? this, 'update');
+    const key = updateKey.for({ store, repStore });
     this.storeProvider.update(store, repStore, key).subscribe({
       next: (answer: Store) => {
         this.updateGuard.release();
-        this.updateKey.done();
+        updateKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Store was updated');
         this.store.set(answer);

@@ -134,6 +134,31 @@ describe('OrderConfirmationPage', () => {
     expect(dismissed).toHaveLength(1);
   });
 
+  it('reopened for the same store after a lost answer, sends the same order with the same key', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const http = TestBed.inject(HttpTestingController);
+    const first = open();
+    first.page.order();
+    const lost = http.expectOne('/api/reps/products/order');
+    lost.error(new ProgressEvent('error'));
+    first.fixture.destroy();
+
+    open().page.order();
+    const retry = http.expectOne('/api/reps/products/order');
+    expect(retry.request.context.get(IDEMPOTENCY_KEY)).toBe(
+      lost.request.context.get(IDEMPOTENCY_KEY),
+    );
+    retry.flush({ date_ordered: 'd', order_total: 1, order_products: '[]' });
+
+    // After a success the next order of the store is a new one, with a new key.
+    open().page.order();
+    const next = http.expectOne('/api/reps/products/order');
+    expect(next.request.context.get(IDEMPOTENCY_KEY)).not.toBe(
+      lost.request.context.get(IDEMPOTENCY_KEY),
+    );
+    next.flush(null);
+  });
+
   it('holds the order by the last test: a network back within the delay is not yet seen', () => {
     vi.useFakeTimers();
     network.type = 'none';

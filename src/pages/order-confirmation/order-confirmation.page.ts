@@ -22,7 +22,7 @@ import { OrderModel, Product } from '../../models/product';
 import { LastOrder, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
-import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
+import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -93,7 +93,6 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   private stopConnectionWatch: (() => void) | null = null;
   /** Taken from the tap on "Order" until its call has ended; kept once the order was held. */
   private readonly orderGuard = new WriteGuard();
-  private readonly orderKey = new ConfirmationKey();
 
   ngOnInit(): void {
     this.checkInternetConnection();
@@ -144,7 +143,8 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
     if (!this.orderGuard.take()) return;
     const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
     // An order first tried online keeps its key when held: the server may have it already.
-    const key = this.orderKey.for(model);
+    const orderKey = confirmationKeyOf(this.store(), 'order');
+    const key = orderKey.for(model);
     if (!this.isInternetConnected) {
       this.holdOrder(model, key);
       this.alertProvider.showMessage(
@@ -157,7 +157,7 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
     this.productProvider.order(model, key).subscribe({
       next: (lastOrder) => {
         this.orderGuard.release();
-        this.orderKey.done();
+        orderKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Order was created');
         void this.dismiss(true, lastOrder);

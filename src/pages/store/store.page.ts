@@ -29,7 +29,7 @@ import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
-import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
+import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
@@ -91,9 +91,7 @@ export class StorePage implements OnInit {
   /** The check-in's answer: the key of the check-out. */
   private locationId: Id | undefined;
   private readonly checkInGuard = new WriteGuard();
-  private readonly checkInKey = new ConfirmationKey();
   private readonly checkOutGuard = new WriteGuard();
-  private readonly checkOutKey = new ConfirmationKey();
 
   private readonly categories = signal<Category[] | null>(null);
   private readonly auditProducts = signal<Product[] | null>(null);
@@ -219,11 +217,12 @@ export class StorePage implements OnInit {
   checkIn(): void {
     if (!this.checkInGuard.take()) return;
     this.loadingProvider.show();
-    const key = this.checkInKey.for(this.checkInModel);
+    const checkInKey = confirmationKeyOf(this.storeParam(), 'checkIn');
+    const key = checkInKey.for(this.checkInModel);
     this.storeProvider.checkIn(this.checkInModel, key).subscribe({
       next: (locationId) => {
         this.checkInGuard.release();
-        this.checkInKey.done();
+        checkInKey.done();
         this.loadingProvider.hide();
         this.locationId = locationId;
         this.isCheckedIn.set(true);
@@ -265,11 +264,12 @@ export class StorePage implements OnInit {
     const locationId = this.locationId;
     if (locationId === undefined || !this.checkOutGuard.take()) return;
     this.loadingProvider.show();
-    const key = this.checkOutKey.for(locationId);
+    const checkOutKey = confirmationKeyOf(this.storeParam(), 'checkOut');
+    const key = checkOutKey.for(locationId);
     this.storeProvider.checkOut(locationId, key).subscribe({
       next: (answer) => {
         this.checkOutGuard.release();
-        this.checkOutKey.done();
+        checkOutKey.done();
         this.loadingProvider.hide();
         this.isCheckdOut.set(Boolean(answer));
         this.alertProvider.showMessage('Checked Out successfully');

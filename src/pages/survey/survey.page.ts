@@ -21,7 +21,7 @@ import { OpenText } from '../../models/ids';
 import { Store } from '../../models/store';
 import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
-import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
+import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
@@ -84,7 +84,6 @@ export class SurveyPage implements OnInit {
   readonly questions = signal<Question[]>([]);
   protected readonly QuestionType = QuestionType;
   private readonly submitGuard = new WriteGuard();
-  private readonly submitKey = new ConfirmationKey();
 
   ngOnInit(): void {
     const questions = this.survey()?.questions ?? [];
@@ -114,13 +113,14 @@ export class SurveyPage implements OnInit {
       storeId: store.id,
       repId: LocalStore.getUser()?.id,
     };
-    const key = this.submitKey.for({ id: survey.id, body });
+    const submitKey = confirmationKeyOf(survey, 'submit');
+    const key = submitKey.for({ id: survey.id, body });
     this.surveyProvider.submitSurvey(survey.id, body, key).subscribe({
       next: (reply) => {
         this.submitGuard.release();
         this.loadingProvider.hide();
         if (!isSubmitted(reply)) return;
-        this.submitKey.done();
+        submitKey.done();
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
       },
