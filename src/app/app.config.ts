@@ -16,7 +16,8 @@ import { startPageName } from './my-app.component';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
+    // The back key is ours (BackKeyService): Ionic's own handler would close and pop as well.
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
     provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.

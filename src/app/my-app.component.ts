@@ -126,6 +126,14 @@ export class MyApp implements OnDestroy {
   initNative(): void {
     this.initOneSignal();
     this.nativeShell.setUp();
+    if (this.platform.name() === 'android') this.handleBackKey();
+  }
+
+  /** Android's back key closes, pops or leaves to the background instead of ending the app. */
+  private handleBackKey(): void {
+    void import('./back-key.service').then(({ BackKeyService }) =>
+      this.injector.get(BackKeyService).start(),
+    );
   }
 
   initOneSignal(): void {
@@ -312,5 +320,6 @@ function navStack(element: HTMLIonNavElement): NavStack {
     push: (component, params) =>
       ready().then(() => element.push(component as never, params ?? undefined)),
     pop: () => ready().then(() => element.pop()),
+    canGoBack: () => ready().then(() => element.canGoBack()),
   };
 }

@@ -11,6 +11,7 @@ export interface NavStack {
   setRoot(component: unknown, params?: PageParams | null): Promise<boolean>;
   push(component: unknown, params?: PageParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
 }
 
 /**
@@ -48,6 +49,11 @@ export class NavigationService {
 
   pop(): Promise<boolean> {
     return this.stack().then((nav) => nav.pop());
+  }
+
+  /** Whether a page lies below the active one. */
+  canGoBack(): Promise<boolean> {
+    return this.stack().then((nav) => nav.canGoBack());
   }
 
   /** Opens a page as a modal; resolves with the value it was dismissed with. */

@@ -1,13 +1,26 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronBack } from 'ionicons/icons';
+import { BackKeyService } from '../../app/back-key.service';
 import { PLATFORM } from '../../platform/platform';
+
+/** How long the back key waits for a modal to close before it takes the next press. */
+const CLOSE_WAIT_MS = 1000;
 
 /**
  * A modal's back control, placed in its header's `ion-buttons`: on iOS a borderless "Back" after
- * the back arrow, elsewhere the arrow alone. Emits `back`; the modal decides how it closes.
+ * the back arrow, elsewhere the arrow alone. Emits `back`; the modal decides how it closes. The
+ * hardware back key does the same in the modal that holds this control.
  */
 @Component({
   selector: 'app-modal-back-button',
@@ -36,5 +49,15 @@ export class ModalBackButtonComponent {
 
   constructor() {
     addIcons({ arrowBack, chevronBack });
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const unregister = inject(BackKeyService).registerModalBack(host, () => {
+      const modal = host.closest('ion-modal');
+      this.back.emit();
+      return Promise.race([
+        modal?.onDidDismiss(),
+        new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS)),
+      ]);
+    });
+    inject(DestroyRef).onDestroy(unregister);
   }
 }

@@ -1,0 +1,133 @@
+import { TestBed } from '@angular/core/testing';
+import { BACK_KEY, FakeBackKey } from '../platform/back-key';
+import { LoadingProvider } from '../services/loading.provider';
+import { BackKeyService, BackOverlay, BackTargets } from './back-key.service';
+import { NavStack, NavigationService } from './navigation.service';
+
+/** A screen: a stack of pages, an open menu or not, and overlays bottom to top. */
+function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {
+  const log: string[] = [];
+  const stack = { pages };
+  const open = overlays.map((tagName): BackOverlay & { element: HTMLElement } => {
+    const element = document.createElement(tagName);
+    return {
+      tagName: tagName.toUpperCase(),
+      element,
+      contains: (node: Node) => element.contains(node),
+      dismiss: (_data?: unknown, role?: string) => {
+        log.push(`dismiss ${tagName} ${role}`);
+        open.splice(open.indexOf(overlay(tagName)), 1);
+        return Promise.resolve(true);
+      },
+    };
+  });
+  const overlay = (tagName: string) => {
+    const found = open.find((one) => one.tagName === tagName.toUpperCase());
+    if (!found) throw new Error(`no ${tagName} open`);
+    return found;
+  };
+  const targets: BackTargets = {
+    topOverlay: () => open.at(-1) ?? null,
+    isMenuOpen: () => Promise.resolve(menuOpen),
+    closeMenu: () => {
+      log.push('close menu');
+      menuOpen = false;
+      return Promise.resolve(true);
+    },
+  };
+  const nav: NavStack = {
+    setRoot: () => Promise.resolve(true),
+    push: () => Promise.resolve(true),
+    pop: () => {
+      log.push('pop');
+      stack.pages--;
+      return Promise.resolve(true);
+    },
+    canGoBack: () => Promise.resolve(stack.pages > 1),
+  };
+  return { log, targets, nav, overlay };
+}
+
+function setUp(screen: ReturnType<typeof fakeScreen>) {
+  const backKey = new FakeBackKey();
+  TestBed.configureTestingModule({ providers: [{ provide: BACK_KEY, useValue: backKey }] });
+  TestBed.inject(NavigationService).attach(screen.nav);
+  const service = TestBed.inject(BackKeyService);
+  service.useTargets(screen.targets);
+  return { backKey, service, loading: TestBed.inject(LoadingProvider) };
+}
+
+/** Presses the key once and waits until the press has been handled. */
+async function press(backKey: FakeBackKey): Promise<void> {
+  backKey.press();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the hardware back key', () => {
+  it.each([
+    [
+      'an alert over a modal: the alert only',
+      2,
+      ['ion-modal', 'ion-alert'],
+      false,
+      ['dismiss ion-alert cancel'],
+    ],
+    ['an action sheet', 1, ['ion-action-sheet'], false, ['dismiss ion-action-sheet cancel']],
+    ['a select list over an open menu', 1, ['ion-popover'], true, ['dismiss ion-popover cancel']],
+    [
+      'a modal without a back control of its own (date picker)',
+      2,
+      ['ion-modal'],
+      false,
+      ['dismiss ion-modal cancel'],
+    ],
+    ['the open side menu', 2, [], true, ['close menu']],
+    ['a pushed page', 3, [], false, ['pop']],
+  ])('%s', async (_case, pages, overlays, menuOpen, expected) => {
+    const screen = fakeScreen(pages, overlays, menuOpen);
+    const { backKey } = setUp(screen);
+    await TestBed.inject(BackKeyService).start();
+    await press(backKey);
+    expect(screen.log).toEqual(expected);
+    expect(backKey.minimized).toBe(0);
+  });
+
+  it('closes a modal the way its own back control does, not by dismissing it', async () => {
+    const screen = fakeScreen(2, ['ion-modal']);
+    const { backKey, service } = setUp(screen);
+    const control = document.createElement('app-modal-back-button');
+    screen.overlay('ion-modal').element.appendChild(control);
+    service.registerModalBack(control, () => screen.log.push('own back'));
+    await service.start();
+    await press(backKey);
+    expect(screen.log).toEqual(['own back']);
+  });
+
+  it('on the root page sends the app to the background and pops nothing', async () => {
+    const screen = fakeScreen(1);
+    const { backKey, service } = setUp(screen);
+    await service.start();
+    await press(backKey);
+    await press(backKey);
+    expect(backKey.minimized).toBe(2);
+    expect(screen.log).toEqual([]);
+  });
+
+  it('does nothing while the loading indicator is up, and one press at a time', async () => {
+    const screen = fakeScreen(3);
+    const { backKey, service, loading } = setUp(screen);
+    loading.useFactory(
+      () => new Promise(() => undefined),
+      () => ({ remove: () => undefined }),
+    );
+    await service.start();
+    loading.show();
+    await press(backKey);
+    expect(screen.log).toEqual([]);
+    loading.hide();
+    backKey.press();
+    backKey.press();
+    await press(backKey);
+    expect(screen.log).toEqual(['pop']);
+  });
+});
