@@ -157,12 +157,47 @@ describe('error bodies', () => {
       payload: { storeName: 5, storeType: 'x', callDay: 'Segunda-feira' },
     });
     expect(response.statusCode).toBe(400);
+    expect(response.json().message).toBe('Dados inválidos. ');
     expect(response.json().errors).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('body.storeName'),
-        expect.stringContaining('body.storeType'),
+        'O nome do estabelecimento tem um formato inválido.',
+        'O tipo de estabelecimento tem um formato inválido.',
       ]),
     );
+  });
+
+  it.each([
+    ['a frequency above 31', { frequency: 32 }, ['A frequência é no máximo 31.']],
+    [
+      'a name of 201 characters and no call day',
+      { storeName: 'x'.repeat(201), callDay: undefined },
+      ['O nome do estabelecimento tem no máximo 200 caracteres.', 'Falta o dia de visita.'],
+    ],
+    ['a frequency in words', { frequency: 'quatro' }, ['A frequência tem um formato inválido.']],
+  ])('says in Portuguese what is wrong with %s', async (_case, change, expected) => {
+    const stores = await app.inject({
+      method: 'GET',
+      url: `${API}/stores/getStoresForRep`,
+      headers: bearer(token),
+    });
+    const store = stores.json()[0];
+    const plan = await app.inject({
+      method: 'GET',
+      url: `${API}/reps/getRepStore/${store.store_id}`,
+      headers: bearer(token),
+    });
+    const { storeName, ...planChange } = change as Record<string, unknown>;
+    const response = await app.inject({
+      method: 'PUT',
+      url: `${API}/stores/update`,
+      headers: bearer(token),
+      payload: {
+        store: { ...store, ...(storeName === undefined ? {} : { storeName }) },
+        repStore: { ...plan.json(), ...planChange },
+      },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: 'Dados inválidos. ', errors: expected });
   });
 
   it('answers unknown addresses with a JSON 404', async () => {

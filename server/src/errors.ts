@@ -33,17 +33,73 @@ export const unsupportedMediaType = (message: string, errors: string[] = []) =>
 
 interface SchemaIssue {
   instancePath?: string;
+  keyword?: string;
   message?: string;
   params?: Record<string, unknown>;
 }
 
-// "body.store.storeName must be string", "params.day must match pattern ..."
+// The fields a rep fills in, named as the forms name them, with their gender for the sentence.
+const FIELD_NAMES: Record<string, [string, 'm' | 'f']> = {
+  storeName: ['o nome do estabelecimento', 'm'],
+  contactPerson: ['a pessoa de contacto', 'f'],
+  phoneNumber: ['o número de telefone', 'm'],
+  storeAddress: ['o endereço', 'm'],
+  storeType: ['o tipo de estabelecimento', 'm'],
+  callDay: ['o dia de visita', 'm'],
+  frequency: ['a frequência', 'f'],
+  store_id: ['o código do estabelecimento', 'm'],
+  lat: ['a latitude', 'f'],
+  lng: ['a longitude', 'f'],
+  discountThreshold: ['o desconto', 'm'],
+};
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+const plain = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/**
+ * One schema problem as a Portuguese sentence: "A frequência é no máximo 31.", "Falta o nome do
+ * estabelecimento.", 'O campo "body.store.x" não é aceite.' Fields the forms do not name are
+ * named by their path.
+ */
 function describeIssue(context: string, issue: SchemaIssue): string {
-  const path = (issue.instancePath ?? '').split('/').filter(Boolean).join('.');
-  const where = path === '' ? context : `${context}.${path}`;
-  const allowed = issue.params?.['allowedValues'];
-  const suffix = Array.isArray(allowed) ? `: ${allowed.join(', ')}` : '';
-  return `${where} ${issue.message ?? 'is invalid'}${suffix}`;
+  const segments = (issue.instancePath ?? '').split('/').filter(Boolean);
+  const path = [context, ...segments].join('.');
+  const params = issue.params ?? {};
+  const named = (key: string | undefined, where: string): [string, 'm' | 'f'] =>
+    (key === undefined ? undefined : FIELD_NAMES[key]) ?? [`o campo "${where}"`, 'm'];
+  const [name, gender] = named(segments.at(-1), path);
+  const subject = capitalised(name);
+  const invalid = gender === 'f' ? 'inválida' : 'inválido';
+  switch (issue.keyword) {
+    case 'required': {
+      const missing = plain(params['missingProperty']);
+      return `Falta ${named(missing, `${path}.${missing}`)[0]}.`;
+    }
+    case 'additionalProperties':
+      return `O campo "${path}.${plain(params['additionalProperty'])}" não é aceite.`;
+    case 'maxLength':
+      return `${subject} tem no máximo ${plain(params['limit'])} caracteres.`;
+    case 'minLength':
+      return Number(params['limit']) === 1
+        ? `${subject} não pode ficar vazi${gender === 'f' ? 'a' : 'o'}.`
+        : `${subject} tem pelo menos ${plain(params['limit'])} caracteres.`;
+    case 'maximum':
+      return `${subject} é no máximo ${plain(params['limit'])}.`;
+    case 'minimum':
+      return `${subject} é no mínimo ${plain(params['limit'])}.`;
+    case 'enum': {
+      const allowed = params['allowedValues'];
+      return Array.isArray(allowed)
+        ? `${subject} tem de ser um destes: ${allowed.join(', ')}.`
+        : `${subject} é ${invalid}.`;
+    }
+    case 'type':
+    case 'pattern':
+      return `${subject} tem um formato inválido.`;
+    default:
+      return `${subject} é ${invalid}.`;
+  }
 }
 
 // Fastify's and @fastify/multipart's own errors that a client can cause, with the status and the
@@ -74,7 +130,8 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
     return {
       statusCode: 400,
       body: {
-        message: 'Invalid request',
+        // The app shows the message and then each entry followed by a blank.
+        message: 'Dados inválidos. ',
         errors: e.validation.map((issue) => describeIssue(context, issue)),
       },
     };

@@ -58,7 +58,28 @@ export class AlertProvider {
 
   private async present(message: string): Promise<void> {
     const toastController = await loadToast();
-    const toast = await toastController.create({ ...TOAST_OPTIONS, message });
+    const anchor = footerOfTopPage(document);
+    const toast = await toastController.create({
+      ...TOAST_OPTIONS,
+      message,
+      ...(anchor ? { positionAnchor: anchor } : {}),
+    });
     await toast.present();
   }
+}
+
+/**
+ * The footer of the page a toast appears on: the topmost open modal's, else the active page's of
+ * the navigation stack. A toast sits just above it, still at the bottom, so the footer's buttons
+ * stay free while it shows. Null when that page has no footer.
+ */
+export function footerOfTopPage(doc: Document): HTMLElement | null {
+  const modals = Array.from(doc.querySelectorAll<HTMLElement>('ion-modal')).filter(
+    (modal) => !modal.classList.contains('overlay-hidden'),
+  );
+  const depth = (element: HTMLElement) => Number(element.style.zIndex) || 0;
+  const modal = modals.sort((a, b) => depth(a) - depth(b)).at(-1);
+  const page =
+    modal ?? Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
+  return page?.querySelector<HTMLElement>('ion-footer') ?? null;
 }

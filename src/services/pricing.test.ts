@@ -11,6 +11,7 @@ import {
   readAmount,
   removeProduct,
   totalAmountOf,
+  typedQuantity,
   totalBlock,
   twoDecimals,
 } from './pricing';
@@ -123,6 +124,25 @@ describe('counting rules', () => {
     const p = product('1', qty === undefined ? {} : { qty });
     change(p);
     expect(p.qty).toBe(expected);
+  });
+
+  it.each([
+    ['200', 200],
+    ['0', 0],
+    ['007', 7],
+    ['99999', 99_999],
+    ['100000', null],
+    ['', null],
+    ['12a', null],
+    ['1.5', null],
+    ['1,5', null],
+    ['-3', null],
+    ['+3', null],
+    [' 3', null],
+    ['1e3', null],
+    ['٣', null],
+  ])('a typed count %j gives %s', (text, expected) => {
+    expect(typedQuantity(text)).toBe(expected);
   });
 });
 

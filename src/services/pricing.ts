@@ -67,6 +67,24 @@ export function addProduct(product: Product): void {
   product.qty = countOf(product) + 1;
 }
 
+/** The largest count a rep can type. */
+export const MAX_QUANTITY = 99_999;
+
+/**
+ * A typed count: whole digits only (leading zeros allowed), at most `MAX_QUANTITY`. Null for
+ * anything else: letters, signs, decimal points or commas, blanks, too large.
+ */
+export function typedQuantity(text: string): number | null {
+  if (!/^[0-9]{1,9}$/.test(text)) return null;
+  const qty = Number(text);
+  return qty <= MAX_QUANTITY ? qty : null;
+}
+
+/** A typed count replaces the count. */
+export function setQuantity(product: Product, qty: number): void {
+  product.qty = qty;
+}
+
 /** "-": an absent count becomes 0; a count above 0 loses one; 0 stays 0. */
 export function removeProduct(product: Product): void {
   const qty = countOf(product);

@@ -224,7 +224,7 @@ describe('saveNewCustomer', () => {
     const { callDay: _, ...withoutDay } = customer;
     const response = await send('POST', '/saveNewCustomer', withoutDay);
     expect(response.statusCode).toBe(400);
-    expect(response.json().message).toBe('Choose a visit day for the new customer');
+    expect(response.json().message).toBe('Escolha o dia de visita do novo cliente. ');
   });
 
   it.each([

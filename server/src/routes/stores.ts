@@ -235,13 +235,15 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     'INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, ?)',
   );
 
-  function checkStoreFields(fields: { storeName: string; storeType: IdValue }, prefix: string) {
+  function checkStoreFields(fields: { storeName: string; storeType: IdValue }) {
     const errors: string[] = [];
-    if (fields.storeName.trim() === '') errors.push(`${prefix}storeName must not be blank`);
-    if (!storeTypeExists.get(toId(fields.storeType))) {
-      errors.push(`${prefix}storeType ${fields.storeType} is not a known store type`);
+    if (fields.storeName.trim() === '') {
+      errors.push('O nome do estabelecimento não pode ficar em branco.');
     }
-    if (errors.length > 0) throw badRequest('Invalid store', errors);
+    if (!storeTypeExists.get(toId(fields.storeType))) {
+      errors.push(`O tipo de estabelecimento ${fields.storeType} não existe.`);
+    }
+    if (errors.length > 0) throw badRequest('Dados do estabelecimento inválidos. ', errors);
   }
 
   app.post<{ Body: NewCustomerBody }>(
@@ -252,8 +254,8 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
       preValidation: async (request) => {
         const body = request.body as unknown as Record<string, unknown> | null;
         if (body && typeof body === 'object' && (body['callDay'] ?? null) === null) {
-          throw badRequest('Choose a visit day for the new customer', [
-            `callDay must be one of: ${WEEKDAYS.join(', ')}`,
+          throw badRequest('Escolha o dia de visita do novo cliente. ', [
+            `O dia de visita tem de ser um destes: ${WEEKDAYS.join(', ')}.`,
           ]);
         }
       },
@@ -261,7 +263,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     async (request) => {
       const rep = currentRep(request);
       const body = request.body;
-      checkStoreFields(body, '');
+      checkStoreFields(body);
       const stamp = isoNow(now());
       return app.idempotency.commit(request, () => {
         const newId = nextStoreId.get()?.id ?? 1;
@@ -297,7 +299,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     const { store, repStore } = request.body;
     const current = queries.byId(rep.id, toId(store.id));
     if (!current) throw notFound(`No store ${store.id} among your stores`);
-    checkStoreFields(store, 'store.');
+    checkStoreFields(store);
     const errors: string[] = [];
     if (store.store_id !== undefined && String(store.store_id) !== current.store_id) {
       errors.push(`store.store_id ${store.store_id} is not the code of store ${current.id}`);

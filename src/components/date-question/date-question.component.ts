@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,7 +27,7 @@ const YEARS_AHEAD = 10;
   templateUrl: './date-question.component.html',
   styleUrl: '../survey-question/question.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonLabel, IonText, IonModal, IonDatetime],
+  imports: [IonItem, IonLabel, IonText, IonModal, IonDatetime, IonButtons, IonButton],
 })
 export class DateQuestionComponent {
   readonly question = input.required<Question>();

@@ -87,8 +87,8 @@ describe('EditCustomerPage', () => {
     expect(store.storeName).toBe('Supermercado Avenida');
   });
 
-  it("sends the store whole with the plan, then closes with the server's record", async () => {
-    const { page } = await open('android');
+  it("sends the store whole with the plan, then writes the server's record into the shared one", async () => {
+    const { page, store } = await open('android');
     http.expectOne(`${API}/stores/getStoreTypes`).flush([]);
     http.expectOne(`${API}/reps/getRepStore/ST-4102`).flush({ ...plan });
     const edited = page.store();
@@ -108,5 +108,16 @@ describe('EditCustomerPage', () => {
     await Promise.resolve();
     expect(toasts).toEqual(['Store was updated']);
     expect(dismissed).toEqual([answer]);
+    expect(dismissed[0]).toBe(store);
+    expect(store.contactPerson).toBeNull();
+  });
+
+  it('sends nothing while a field fails its check', async () => {
+    const { page } = await open('android');
+    http.expectOne(`${API}/stores/getStoreTypes`).flush([]);
+    http.expectOne(`${API}/reps/getRepStore/ST-4102`).flush({ ...plan, frequency: 32 });
+    page.update();
+    http.expectNone(`${API}/stores/update`);
+    expect(dismissed).toEqual([]);
   });
 });

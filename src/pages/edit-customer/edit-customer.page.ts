@@ -18,13 +18,21 @@ import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
-import { isFilled } from '../new-customer/customer-form';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import {
+  frequencyError,
+  isFilled,
+  phoneNumberError,
+  storeNameError,
+} from '../new-customer/customer-form';
+
+type CheckedField = 'storeName' | 'phoneNumber' | 'frequency';
 
 /**
  * Modal dialog that corrects a store's details and the rep's visit plan for it. It edits a copy of
- * the store record, so closing it with Back drops what was typed; it closes with the server's
- * updated record after a successful update, and with nothing otherwise.
+ * the store record, so closing it with Back drops what was typed; after a successful update the
+ * server's record is written into the shared store record, and the dialog closes with that record;
+ * otherwise with nothing.
  */
 @Component({
   selector: 'page-edit-customer',
@@ -64,6 +72,10 @@ export class EditCustomerPage implements OnInit {
   protected readonly daysInWeek = WEEKDAYS;
   private updated = false;
   private readonly updateGuard = new WriteGuard();
+  /** Fields the rep has left; their checks show from then on. */
+  private readonly touched = signal<ReadonlySet<CheckedField>>(new Set());
+  /** Set by a tap on "Atualizar": every check shows. */
+  private readonly submitted = signal(false);
 
   ngOnInit(): void {
     const store = this.storeParam();
@@ -108,10 +120,34 @@ export class EditCustomerPage implements OnInit {
     return isFilled(store.storeName) && isFilled(store.storeType);
   }
 
+  /** A field's check, in Portuguese, once the field has been left or the form submitted. */
+  protected fieldError(field: CheckedField): string | null {
+    if (!this.submitted() && !this.touched().has(field)) return null;
+    return this.checks()[field];
+  }
+
+  protected touch(field: CheckedField): void {
+    this.touched.update((fields) => new Set(fields).add(field));
+  }
+
+  private checks(): Record<CheckedField, string | null> {
+    const store = this.store();
+    const repStore = this.repStore();
+    return {
+      storeName: store ? storeNameError(store.storeName) : null,
+      phoneNumber: store ? phoneNumberError(store.phoneNumber) : null,
+      frequency: repStore ? frequencyError(repStore.frequency) : null,
+    };
+  }
+
+  /** Sends the store and the plan; a field that fails its check shows why, and nothing is sent. */
   update(): void {
     const store = this.store();
     const repStore = this.repStore();
-    if (!store || !repStore || !this.updateGuard.take()) return;
+    if (!store || !repStore) return;
+    this.submitted.set(true);
+    if (Object.values(this.checks()).some((error) => error !== null)) return;
+    if (!this.updateGuard.take()) return;
     this.loadingProvider.show();
     const updateKey = confirmationKeyOf(this.storeParam() ?? this, 'update');
     const key = updateKey.for({ store, repStore });
@@ -121,7 +157,7 @@ export class EditCustomerPage implements OnInit {
         updateKey.done();
         this.loadingProvider.hide();
         this.alertProvider.showMessage('Store was updated');
-        this.store.set(answer);
+        this.store.set(this.shareEdit(answer));
         this.updated = true;
         void this.dismiss();
       },
@@ -132,6 +168,18 @@ export class EditCustomerPage implements OnInit {
         this.alertProvider.showErrorFromResponse(error);
       },
     });
+  }
+
+  /**
+   * Writes the server's updated record into the visit's own record, which the stores list and every
+   * other screen hold too, so they all show the edit; a record that is not a record changes
+   * nothing. Returns the record the dialog closes with.
+   */
+  private shareEdit(answer: Store): Store {
+    const shared = this.storeParam();
+    if (!shared || answer === null || typeof answer !== 'object') return answer;
+    Object.assign(shared, answer);
+    return shared;
   }
 
   /** Closes the dialog: with the updated record after a successful update, else with nothing. */

@@ -67,7 +67,8 @@ export class HomePage implements OnInit {
     this.repProvider.getDashboardInfo().subscribe({
       next: (info) => {
         this.loadingProvider.hide();
-        this.dashboardData.set(info ?? {});
+        // The block shows only once a record has arrived: an empty answer leaves it absent.
+        if (info !== null && typeof info === 'object') this.dashboardData.set(info);
       },
       error: (error: unknown) => {
         this.loadingProvider.hide();

@@ -81,6 +81,18 @@ describe('NewCustomerPage', () => {
     expect(page.canSave()).toBe(enabled);
   });
 
+  it.each([
+    ['a phone number with a letter', { phoneNumber: '21000123a' }],
+    ['a name of 201 characters', { storeName: 'x'.repeat(201) }],
+  ])('asks for no day and sends nothing with %s', async (_case, fields) => {
+    const page = open();
+    http.expectOne(`${API}/getStoreTypes`).flush(TYPES);
+    Object.assign(page.newCustomer, { storeName: 'Loja', storeType: 4, ...fields });
+    page.save();
+    await Promise.resolve();
+    expect(prompts).toEqual([]);
+  });
+
   it('leaves `callDay` out of the body when "Ok" is tapped with no day chosen', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = open();

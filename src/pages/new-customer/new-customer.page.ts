@@ -19,8 +19,10 @@ import { DialogService } from '../../services/dialog.service';
 import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { StoreProvider } from '../../services/store.provider';
-import { isFilled } from './customer-form';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { isFilled, phoneNumberError, storeNameError } from './customer-form';
+
+type CheckedField = 'storeName' | 'phoneNumber';
 
 /** Registers a new store, then opens its visit screen in the form's place. */
 @Component({
@@ -56,6 +58,10 @@ export class NewCustomerPage implements OnInit {
   /** Taken from the tap on "Salvar" until the day is chosen and the call has ended. */
   private readonly saveGuard = new WriteGuard();
   private readonly saveKey = new ConfirmationKey();
+  /** Fields the rep has left; their checks show from then on. */
+  private readonly touched = signal<ReadonlySet<CheckedField>>(new Set());
+  /** Set by a tap on "Finalizar e submeter": every check shows. */
+  private readonly submitted = signal(false);
 
   ngOnInit(): void {
     this.loadStoreTypes();
@@ -82,11 +88,31 @@ export class NewCustomerPage implements OnInit {
     return [storeName, storeType, contactPerson, phoneNumber].every(isFilled);
   }
 
+  /** A field's check, in Portuguese, once the field has been left or the form submitted. */
+  protected fieldError(field: CheckedField): string | null {
+    if (!this.submitted() && !this.touched().has(field)) return null;
+    return this.checks()[field];
+  }
+
+  protected touch(field: CheckedField): void {
+    this.touched.update((fields) => new Set(fields).add(field));
+  }
+
+  private checks(): Record<CheckedField, string | null> {
+    return {
+      storeName: storeNameError(this.newCustomer.storeName),
+      phoneNumber: phoneNumberError(this.newCustomer.phoneNumber),
+    };
+  }
+
   /**
    * Asks for the visit day; each tap builds a fresh prompt with no day chosen. A tap while a
-   * prompt or its call is under way does nothing.
+   * prompt or its call is under way does nothing. A field that fails its check shows why, and
+   * nothing is asked or sent.
    */
   save(): void {
+    this.submitted.set(true);
+    if (Object.values(this.checks()).some((error) => error !== null)) return;
     if (!this.saveGuard.take()) return;
     let chosen = false;
     this.dialogService

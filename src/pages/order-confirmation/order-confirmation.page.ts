@@ -129,6 +129,12 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
     this.updateTotalAmount();
   }
 
+  /** A count typed in a row (already checked there), then the total. */
+  setQuantity(product: Product, qty: number): void {
+    pricing.setQuantity(product, qty);
+    this.updateTotalAmount();
+  }
+
   async promptForDiscountValue(product: Product): Promise<void> {
     const accepted = await this.discountDialog.promptForDiscountValue(product, {
       pageName: 'OrderConfirmationPage',

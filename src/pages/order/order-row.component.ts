@@ -4,11 +4,17 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { Product } from '../../models/product';
 import { UnitPriceBlockPipe } from '../../components/amount-block/amount-block.pipes';
+import { typedQuantity } from '../../services/pricing';
 
 /**
  * One product row of the basket and of the confirmation: name; price block; discount control;
  * "-", count, "+". The screen owns the rules and writes on the record, so the row is checked
  * with its screen (the record changes in place, its reference stays).
+ *
+ * The count is also a field: a tap selects it for typing a whole number (numeric keyboard). Each
+ * keystroke that leaves a valid count emits it at once, so the total follows the typing; one that
+ * does not (a letter, a sign, a decimal point, more than the maximum) is undone. An emptied field
+ * changes nothing and shows the count again when it is left.
  */
 @Component({
   selector: 'app-order-row',
@@ -22,4 +28,30 @@ export class OrderRowComponent {
   readonly discount = output<void>();
   readonly remove = output<void>();
   readonly add = output<void>();
+  /** A typed count, already checked. */
+  readonly quantity = output<number>();
+
+  /** The field's last accepted text, restored when a keystroke is refused. */
+  private accepted = '';
+
+  protected startTyping(field: HTMLInputElement): void {
+    this.accepted = field.value;
+    field.select();
+  }
+
+  protected typed(field: HTMLInputElement): void {
+    const text = field.value;
+    if (text === '') return;
+    const qty = typedQuantity(text);
+    if (qty === null) {
+      field.value = this.accepted;
+      return;
+    }
+    this.accepted = text;
+    this.quantity.emit(qty);
+  }
+
+  protected showCount(field: HTMLInputElement): void {
+    field.value = String(this.product().qty ?? 0);
+  }
 }

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   OnInit,
   computed,
@@ -58,6 +59,7 @@ import { storeFilter, storesMessage } from './store-filter';
 })
 export class StoresPage implements OnInit {
   private readonly navigation = inject(NavigationService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** Navigation parameter: the stores to show, in the order received. */
   readonly stores = input<Store[] | null>(null);
@@ -82,6 +84,11 @@ export class StoresPage implements OnInit {
     this.allStores.set(stores);
     this.filteredStores.set(stores ?? []);
     this.filter = stores ? storeFilter(stores) : null;
+  }
+
+  /** Records are shared: a store edited on its visit shows the edit here on the way back. */
+  ionViewWillEnter(): void {
+    this.changeDetector.markForCheck();
   }
 
   filterStores(text: string): void {
