@@ -24,10 +24,11 @@ const CLOSABLE = 'ion-alert, ion-action-sheet, ion-picker-legacy, ion-popover, i
 /** The document's overlays, read when the key is pressed. */
 export const documentTargets: BackTargets = {
   topOverlay() {
-    const open = Array.from(document.querySelectorAll<HTMLElement>(CLOSABLE)).filter(
-      (element) => !element.classList.contains('overlay-hidden'),
-    );
+    // Ionic gives a presented overlay its z-index; a closed inline one keeps "overlay-hidden".
     const depth = (element: HTMLElement) => Number(element.style.zIndex) || 0;
+    const open = Array.from(document.querySelectorAll<HTMLElement>(CLOSABLE)).filter(
+      (element) => !element.classList.contains('overlay-hidden') && depth(element) > 0,
+    );
     open.sort((a, b) => depth(a) - depth(b));
     return (open.at(-1) as (HTMLElement & BackOverlay) | undefined) ?? null;
   },

@@ -89,6 +89,10 @@ export class MyApp implements OnDestroy {
   readonly oneSignalCreds: PushCredentials;
   /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
   protected readonly heldLine = computed(() => heldRecordsLine(this.heldRecords.counts()));
+  /** The logged-in rep's name, shown at the top of the menu. */
+  protected readonly repName = computed(() =>
+    this.isUserLoggedIn() ? repNameOf(LocalStore.getUser()) : null,
+  );
   /** Set once the first page is on screen and the browser has a quiet moment: loads the menu. */
   protected readonly menuWanted = signal(false);
   /** Resolves once start-up has chosen the start page (tests wait on it). */
@@ -254,6 +258,12 @@ export class MyApp implements OnDestroy {
 /** The first page: the dashboard when the local store holds an account record, else the login. */
 export function startPageName(): PageName {
   return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
+}
+
+/** The name in an account record, or null when it has none. */
+export function repNameOf(account: unknown): string | null {
+  const name = (account as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
 /** "2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */

@@ -5,6 +5,8 @@ import { isNative } from './platform';
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Radius in metres within which the true position lies, when the service tells it. */
+  accuracy?: number;
 }
 
 /** What the app needs of the position service: one current position, with its defaults. */
@@ -21,7 +23,7 @@ export class CapacitorGeolocationAdapter implements GeolocationAdapter {
   async getCurrentPosition(): Promise<Coordinates> {
     const { Geolocation } = await import('@capacitor/geolocation');
     const { coords } = await Geolocation.getCurrentPosition();
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
   }
 }
 
@@ -34,7 +36,12 @@ export class WebGeolocationAdapter implements GeolocationAdapter {
     if (!geolocation) return Promise.reject(new Error('No position service in this browser'));
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        ({ coords }) =>
+          resolve({
+            latitude: coords.latitude,
+            longitude: coords.longitude,
+            accuracy: coords.accuracy,
+          }),
         (error) => reject(error),
       ),
     );

@@ -74,10 +74,11 @@ export class AlertProvider {
  * stay free while it shows. Null when that page has no footer.
  */
 export function footerOfTopPage(doc: Document): HTMLElement | null {
-  const modals = Array.from(doc.querySelectorAll<HTMLElement>('ion-modal')).filter(
-    (modal) => !modal.classList.contains('overlay-hidden'),
-  );
+  // Ionic gives a presented overlay its z-index; a closed inline one keeps "overlay-hidden".
   const depth = (element: HTMLElement) => Number(element.style.zIndex) || 0;
+  const modals = Array.from(doc.querySelectorAll<HTMLElement>('ion-modal')).filter(
+    (modal) => !modal.classList.contains('overlay-hidden') && depth(modal) > 0,
+  );
   const modal = modals.sort((a, b) => depth(a) - depth(b)).at(-1);
   const page =
     modal ?? Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);

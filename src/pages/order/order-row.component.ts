@@ -33,13 +33,23 @@ export class OrderRowComponent {
 
   /** The field's last accepted text, restored when a keystroke is refused. */
   private accepted = '';
+  /** Set between the focus and the end of the tap that gave it, which would undo the selection. */
+  private focusing = false;
 
+  /** The whole count is selected, so the first digit typed replaces it. */
   protected startTyping(field: HTMLInputElement): void {
     this.accepted = field.value;
+    this.focusing = true;
     field.select();
   }
 
+  protected keepSelection(event: Event): void {
+    if (this.focusing) event.preventDefault();
+    this.focusing = false;
+  }
+
   protected typed(field: HTMLInputElement): void {
+    this.focusing = false;
     const text = field.value;
     if (text === '') return;
     const qty = typedQuantity(text);

@@ -27,13 +27,15 @@ import { NavigationService } from '../../app/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
-import { GEOLOCATION, coordinateText } from '../../platform/geolocation';
+import { appSettings } from '../../app/settings';
+import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
 import { StoreProvider } from '../../services/store.provider';
+import { positionLines, storeCoordinates } from './position-line';
 import { visitControls } from './visit-controls';
 
 /**
@@ -117,6 +119,19 @@ export class StorePage implements OnInit {
       this.categories() !== null,
   );
   protected readonly hasLastOrder = computed(() => !!this.store()?.last_product_order);
+
+  /** The phone's position once it has arrived. */
+  private readonly position = signal<Coordinates | null>(null);
+  /** After check-in: the position's accuracy, the distance to the store, a warning when far. */
+  protected readonly positionNote = computed(() => {
+    const position = this.position();
+    if (!this.isCheckedIn() || !position) return null;
+    return positionLines(
+      position,
+      storeCoordinates(this.store()),
+      appSettings().distanceWarningMeters,
+    );
+  });
 
   constructor() {
     addIcons({ create });
@@ -203,9 +218,10 @@ export class StorePage implements OnInit {
 
   private loadPosition(): void {
     this.geolocation.getCurrentPosition().then(
-      ({ latitude, longitude }) => {
-        this.checkInModel.lat = coordinateText(latitude);
-        this.checkInModel.lng = coordinateText(longitude);
+      (position) => {
+        this.checkInModel.lat = coordinateText(position.latitude);
+        this.checkInModel.lng = coordinateText(position.longitude);
+        this.position.set(position);
       },
       (error: unknown) => {
         this.loadingProvider.hide();

@@ -1,0 +1,433 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  Stack,
+  StackOptions,
+  fillIonInput,
+  requestsTo,
+  startStack,
+  toastTexts,
+  waitForToast,
+} from './harness';
+
+// The app as it feels in a rep's hand, in both platform styles (Ionic's mode forced by its
+// "ionic:mode" address option): typed counts, toasts that leave the footer free, texts as written,
+// checked customer forms, long and right-to-left names, shared records.
+
+type Mode = 'ios' | 'md';
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+
+let stack: Stack;
+afterEach(async () => {
+  await stack?.close();
+});
+
+async function start(
+  mode: Mode,
+  options: StackOptions = {},
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  stack = await startStack(options);
+  const { page } = stack;
+  await before?.(page);
+  await page.goto(`${stack.baseUrl}/?ionic:mode=${mode}`);
+  await fillIonInput(page, 'Rep Id', '1001');
+  await fillIonInput(page, 'Senha', 'kestrova');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.getAttribute('mode')))
+    .toBe(mode);
+  return page;
+}
+
+/** Resolves once no page transition or other finite animation runs. */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        ),
+  );
+
+const idle = (page: Page) =>
+  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
+
+async function openStores(page: Page): Promise<void> {
+  await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+  await page.locator('page-stores ion-item.store').first().waitFor();
+  await idle(page);
+}
+
+const visitButton = (page: Page, text: string) =>
+  page.locator('page-store ion-button').filter({ hasText: text });
+
+async function openVisit(page: Page, storeName: string): Promise<void> {
+  await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
+  await page.locator('page-store h2').filter({ hasText: storeName }).waitFor();
+  await idle(page);
+}
+
+async function openBasket(page: Page): Promise<void> {
+  await openStores(page);
+  await openVisit(page, 'Café Central');
+  await visitButton(page, '1. Verificar e iniciar').click();
+  await expect
+    .poll(() =>
+      visitButton(page, 'Fazer encomenda').evaluate(
+        (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+      ),
+    )
+    .toBe(false);
+  await visitButton(page, 'Fazer encomenda').click();
+  await page.locator('page-order app-order-row').first().waitFor();
+}
+
+const box = (locator: Locator): Promise<Box> =>
+  locator.evaluate((element) => {
+    const { left, top, right, bottom } = element.getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+
+/** Whether a tap at the centre of `locator` reaches it (nothing lies over it). */
+const takesTapAtCentre = (locator: Locator): Promise<boolean> =>
+  locator.evaluate((element) => {
+    const { left, top, width, height } = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+    return hit !== null && element.contains(hit);
+  });
+
+const textTransform = (locator: Locator): Promise<string> =>
+  locator.evaluate((element) => getComputedStyle(element).textTransform);
+
+/** "R1,234.50 excl. VAT" → 1234.5 */
+const amountOf = (note: string): number => Number(/R(-?[0-9.]+)/.exec(note)?.[1] ?? NaN);
+
+describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
+  it('takes typed counts in the basket and the confirmation, and refuses anything else', async () => {
+    const page = await start(mode);
+    await openBasket(page);
+    const row = page.locator('page-order app-order-row').first();
+    const count = row.locator('input.qty');
+    const price = amountOf((await row.locator('.price .note').textContent()) ?? '');
+    const totalNote = page.locator('page-order ion-footer .note');
+    expect(await count.getAttribute('inputmode')).toBe('numeric');
+
+    await count.click();
+    await count.pressSequentially('200');
+    await expect.poll(() => totalNote.textContent()).toContain(`R${(price * 200).toFixed(2)}`);
+    // Letters, a decimal point, a comma and a sign are refused where they are typed.
+    await count.pressSequentially('a.,-');
+    await expect.poll(() => count.inputValue()).toBe('200');
+    await count.press('Enter');
+    // "+" goes on from the typed count; at most five digits (99,999) can be typed.
+    await row.locator('button.plus').click();
+    await expect.poll(() => count.inputValue()).toBe('201');
+    await count.click();
+    await count.pressSequentially('123456');
+    await expect.poll(() => count.inputValue()).toBe('12345');
+    // An emptied field changes nothing and shows the count again when left.
+    await count.fill('');
+    await count.blur();
+    await expect.poll(() => count.inputValue()).toBe('12345');
+    await expect.poll(() => totalNote.textContent()).toContain(`R${(price * 12345).toFixed(2)}`);
+
+    await page.locator('page-order ion-button').filter({ hasText: 'View Basket' }).click();
+    const confirmation = page.locator('page-order-confirmation');
+    const confirmCount = confirmation.locator('app-order-row input.qty');
+    await expect.poll(() => confirmCount.inputValue()).toBe('12345');
+    await confirmCount.click();
+    await confirmCount.pressSequentially('3');
+    await expect
+      .poll(() => confirmation.locator('ion-footer .note').textContent())
+      .toContain(`R${(price * 3).toFixed(2)}`);
+  });
+
+  it('shows toasts above the footer, whose buttons stay tappable; texts as written', async () => {
+    const page = await start(mode);
+    await openBasket(page);
+    const viewBasket = page.locator('page-order ion-button').filter({ hasText: 'View Basket' });
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    const footer = await box(page.locator('page-order ion-footer'));
+    // Once it has slid in, the toast sits just above the footer.
+    const toastBox = () =>
+      page
+        .locator('ion-toast')
+        .first()
+        .evaluate((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          const { top, bottom } = wrapper?.getBoundingClientRect() ?? { top: 0, bottom: 9999 };
+          return { top: Math.round(top), bottom: Math.round(bottom) };
+        });
+    await expect.poll(async () => (await toastBox()).bottom).toBeLessThanOrEqual(footer.top + 1);
+    await expect.poll(async () => (await toastBox()).bottom).toBeGreaterThan(footer.top - 40);
+    expect(await takesTapAtCentre(viewBasket)).toBe(true);
+    await viewBasket.click();
+    await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
+
+    // No upper-casing: buttons, the toast's "OK", the alert's buttons.
+    expect(await textTransform(viewBasket)).toBe('none');
+    const toastButton = await page
+      .locator('ion-toast')
+      .first()
+      .evaluate((toast) => {
+        const button = toast.shadowRoot?.querySelector('.toast-button');
+        return button ? getComputedStyle(button).textTransform : 'missing';
+      });
+    expect(toastButton).toBe('none');
+    await page.locator('page-order app-order-row button.discount-button').first().click();
+    const alertButtons = page.locator('ion-alert .alert-button');
+    await alertButtons.first().waitFor();
+    expect(await alertButtons.allTextContents()).toEqual(['Cancel', 'Ok']);
+    for (const button of await alertButtons.all()) expect(await textTransform(button)).toBe('none');
+    await alertButtons.filter({ hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    // On the visit, "Verificar e finalizar" alone is in capitals.
+    await page.locator('page-order ion-back-button').click();
+    await page.locator('page-order').waitFor({ state: 'detached' });
+    for (const [text, transform] of [
+      ['1. Verificar e iniciar', 'none'],
+      ['Editar', 'none'],
+      ['Verificar e finalizar', 'uppercase'],
+    ] as const) {
+      expect(await textTransform(visitButton(page, text)), text).toBe(transform);
+    }
+  });
+
+  it('labels the customer fields, checks them in Portuguese, and shows the server in Portuguese', async () => {
+    const page = await start(mode);
+    await openStores(page);
+    await page.locator('page-stores ion-button').filter({ hasText: 'Cliente Novo' }).click();
+    const form = page.locator('page-new-customer');
+    const field = (label: string) => form.locator(`ion-input[label="${label}"]`);
+    await field('Nome do estabelecimento').locator('input').fill('4');
+    // The label stays on screen above a filled field, clear of its text.
+    const label = field('Nome do estabelecimento').locator('.label-text-wrapper');
+    await expect.poll(() => label.isVisible()).toBe(true);
+    await settled(page);
+    const input = field('Nome do estabelecimento').locator('input');
+    const textTop = await input.evaluate((element) => {
+      const { top, height } = element.getBoundingClientRect();
+      return top + (height - parseFloat(getComputedStyle(element).fontSize)) / 2;
+    });
+    expect((await box(label)).bottom).toBeLessThanOrEqual(textTop + 1);
+    expect(await field('Número de telefone').locator('input').getAttribute('type')).toBe('tel');
+
+    await field('Pessoa de contacto').locator('input').fill('Clara');
+    const phone = field('Número de telefone').locator('input');
+    await phone.fill('21-000');
+    await phone.blur();
+    await form
+      .getByText('O número de telefone só pode ter algarismos, espaços e "+".')
+      .waitFor({ state: 'visible' });
+    await form.locator('ion-select').click();
+    await page.locator('ion-popover ion-radio').first().click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await form.locator('ion-button').filter({ hasText: 'Finalizar e submeter' }).click();
+    // Nothing is asked or sent while a field fails its check.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(requestsTo(stack, 'stores/saveNewCustomer')).toHaveLength(0);
+    await phone.fill('+351 210 000');
+    await expect.poll(() => form.locator('.field-error').count()).toBe(0);
+
+    // The edit form: the frequency is checked; the server's own refusal reads as Portuguese.
+    await form.locator('ion-back-button').click();
+    await openVisit(page, 'Café Central');
+    await visitButton(page, 'Editar').click();
+    const dialog = page.locator('page-edit-customer');
+    const frequency = dialog.locator('ion-input[label="How many times per month?"] input');
+    await frequency.fill('32');
+    await frequency.blur();
+    await dialog.getByText('A frequência é um número inteiro de 1 a 31.').waitFor();
+    await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
+    expect(requestsTo(stack, 'stores/update')).toHaveLength(0);
+    await frequency.fill('4');
+    await dialog.locator('ion-input[label="Nome do estabelecimento"] input').fill('   ');
+    await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
+    await waitForToast(
+      page,
+      'Dados do estabelecimento inválidos. O nome do estabelecimento não pode ficar em branco.',
+    );
+    expect(requestsTo(stack, 'stores/update')).toHaveLength(1);
+  });
+
+  it('keeps a 3,000-character right-to-left name in three lines and every control on screen', async () => {
+    // The form takes 200 characters; a distributor's back end may hold longer names.
+    const longName = `\u202eLoja ${'muito comprida '.repeat(200)}`;
+    const page = await start(mode, {}, async (page) => {
+      await page.route('**/api/reps/stores/getStoresForRep', async (route) => {
+        const response = await route.fetch();
+        const stores = (await response.json()) as Record<string, unknown>[];
+        await route.fulfill({
+          response,
+          json: stores.map((store, index) =>
+            index === 0 ? { ...store, storeName: longName, contactPerson: '\u202eClara' } : store,
+          ),
+        });
+      });
+    });
+    await openStores(page);
+    await page.locator('page-stores ion-item.store').first().click();
+    const heading = page.locator('page-store h2.store-name');
+    await heading.waitFor();
+    await settled(page);
+    expect(longName.length).toBeGreaterThan(3000);
+    const lines = await heading.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        height: (element as HTMLElement).offsetHeight,
+        lineHeight: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2,
+        dir: element.getAttribute('dir'),
+        bidi: style.unicodeBidi,
+      };
+    });
+    expect(lines.height).toBeLessThanOrEqual(lines.lineHeight * 3 + 2);
+    expect(lines.dir).toBe('auto');
+    expect(lines.bidi).toBe('isolate');
+    // The contact person is isolated too: "Nome:" stays before it.
+    const note = page.locator('page-store .note');
+    expect(await note.locator('bdi').textContent()).toBe('\u202eClara');
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    const onScreen = async (text: string) => {
+      const control = await box(visitButton(page, text));
+      expect(control.left, text).toBeGreaterThanOrEqual(0);
+      expect(control.right, text).toBeLessThanOrEqual(viewport.width);
+      expect(control.bottom, text).toBeLessThanOrEqual(viewport.height);
+      await expect
+        .poll(() => takesTapAtCentre(visitButton(page, text)), { message: text })
+        .toBe(true);
+    };
+    await onScreen('1. Verificar e iniciar');
+    await onScreen('Editar');
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect
+      .poll(() =>
+        visitButton(page, 'Verificar e finalizar').evaluate(
+          (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+        ),
+      )
+      .toBe(false);
+    await onScreen('Verificar e finalizar');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      viewport.width,
+    );
+  });
+
+  it('wraps a long question text; a multi-line select label stays clear of its value; "±" gives "-"', async () => {
+    const page = await start(mode);
+    const longText = `Qual o período ${'do dia em que a loja recebe mais clientes '.repeat(12)}`;
+    await page.route('**/api/reps/surveys/getCurrentSurveys', async (route) => {
+      const response = await route.fetch();
+      const lengthen = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(lengthen);
+        if (value === null || typeof value !== 'object') return value;
+        const record = Object.fromEntries(
+          Object.entries(value).map(([key, inner]) => [key, lengthen(inner)]),
+        );
+        return record['q_type'] === 'select' ? { ...record, q_text: longText } : record;
+      };
+      await route.fulfill({ response, json: lengthen(await response.json()) });
+    });
+    await openStores(page);
+    await openVisit(page, 'Café Central');
+    await page.locator('page-store').getByText('Inquéritos por completar').click();
+    await page.locator('page-surveys ion-button').filter({ hasText: 'Visita de rotina' }).click();
+    const select = page.locator('page-survey app-select-question');
+    await select.waitFor();
+    await select.locator('ion-select').click();
+    await page.locator('ion-alert button').filter({ hasText: 'Tarde' }).click();
+    await page.locator('ion-alert button').filter({ hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    const label = await box(select.locator('.question-label'));
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    expect(label.right).toBeLessThanOrEqual(viewport.width);
+    expect(label.bottom - label.top).toBeGreaterThan(60);
+    const value = select.locator('ion-select').locator('.select-text');
+    await expect.poll(() => value.textContent()).toBe('Tarde');
+    expect((await box(value)).top).toBeGreaterThanOrEqual(label.bottom - 1);
+
+    const number = page.locator('page-survey app-number-question');
+    await number.locator('input').pressSequentially('4,5');
+    await number.locator('ion-button.sign-key').click();
+    await expect.poll(() => number.locator('input').inputValue()).toBe('-4.5');
+    await number.locator('ion-button.sign-key').click();
+    await expect.poll(() => number.locator('input').inputValue()).toBe('4.5');
+  });
+
+  it('keeps the dashboard absent on a null answer, shares an edit with the list, names the rep, and shows the position', async () => {
+    let dashboardAnswers = 0;
+    const page = await (async () => {
+      stack = await startStack({ geolocation: LISBON });
+      const { page } = stack;
+      await page.route('**/api/reps/reps/getDashboardInfo', (route) => {
+        dashboardAnswers++;
+        return route.fulfill({ json: null });
+      });
+      // A back end that sends a store's coordinates, 2 km north of the phone.
+      await page.route('**/api/reps/stores/getStoresForRep', async (route) => {
+        const response = await route.fetch();
+        const stores = (await response.json()) as Record<string, unknown>[];
+        await route.fulfill({
+          response,
+          json: stores.map((store) =>
+            store['storeName'] === 'Café Central'
+              ? { ...store, lat: LISBON.latitude + 0.018, lng: LISBON.longitude }
+              : store,
+          ),
+        });
+      });
+      await page.goto(`${stack.baseUrl}/?ionic:mode=${mode}`);
+      await fillIonInput(page, 'Rep Id', '1001');
+      await fillIonInput(page, 'Senha', 'kestrova');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+      return page;
+    })();
+    await expect.poll(() => dashboardAnswers).toBe(1);
+    await idle(page);
+    expect(await page.locator('page-home ion-content').innerText()).toBe('');
+
+    await page.locator('page-home ion-menu-button').click();
+    await expect.poll(() => page.locator('ion-menu .rep-name').textContent()).toBe('Ana Ferreira');
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Home' }).click();
+    await page.locator('ion-menu').waitFor({ state: 'hidden' });
+    await idle(page);
+
+    await openStores(page);
+    await openVisit(page, 'Café Central');
+    await visitButton(page, '1. Verificar e iniciar').click();
+    const position = page.locator('page-store .position');
+    await expect.poll(() => position.textContent()).toMatch(/Posição ±\d+ m · a 2,0 km do/);
+    await expect
+      .poll(() => position.locator('.warning').textContent())
+      .toBe('Atenção: está a mais de 300 m do estabelecimento.');
+
+    await visitButton(page, 'Editar').click();
+    const dialog = page.locator('page-edit-customer');
+    await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).waitFor();
+    await idle(page);
+    await dialog
+      .locator('ion-input[label="Nome do estabelecimento"] input')
+      .fill('Café Central Novo');
+    await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
+    await waitForToast(page, 'Store was updated');
+    await page.locator('page-store h2').filter({ hasText: 'Café Central Novo' }).waitFor();
+    await page.locator('page-store ion-back-button').click();
+    await expect
+      .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
+      .toContain('Café Central Novo');
+  });
+});
