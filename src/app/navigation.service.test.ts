@@ -19,6 +19,7 @@ describe('NavigationService when a page cannot be loaded', () => {
       setRoot: async () => true,
       push: async (component) => (pushed.push(component), true),
       pop: async () => true,
+      canGoBack: async () => false,
     };
     navigation.attach(stack);
 
