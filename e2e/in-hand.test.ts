@@ -267,7 +267,8 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
   it('keeps a 3,000-character right-to-left name in three lines and every control on screen', async () => {
     // The form takes 200 characters; a distributor's back end may hold longer names.
     const longName = `\u202eLoja ${'muito comprida '.repeat(200)}`;
-    const page = await start(mode, {}, async (page) => {
+    // Answers changed on their way (page.route) must not be served by the service worker.
+    const page = await start(mode, { serviceWorkers: 'block' }, async (page) => {
       await page.route('**/api/reps/stores/getStoresForRep', async (route) => {
         const response = await route.fetch();
         const stores = (await response.json()) as Record<string, unknown>[];
@@ -327,7 +328,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
   });
 
   it('wraps a long question text; a multi-line select label stays clear of its value; "±" gives "-"', async () => {
-    const page = await start(mode);
+    const page = await start(mode, { serviceWorkers: 'block' });
     const longText = `Qual o período ${'do dia em que a loja recebe mais clientes '.repeat(12)}`;
     await page.route('**/api/reps/surveys/getCurrentSurveys', async (route) => {
       const response = await route.fetch();
@@ -370,7 +371,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
   it('keeps the dashboard absent on a null answer, shares an edit with the list, names the rep, and shows the position', async () => {
     let dashboardAnswers = 0;
     const page = await (async () => {
-      stack = await startStack({ geolocation: LISBON });
+      stack = await startStack({ geolocation: LISBON, serviceWorkers: 'block' });
       const { page } = stack;
       await page.route('**/api/reps/reps/getDashboardInfo', (route) => {
         dashboardAnswers++;

@@ -38,6 +38,11 @@ const texts = (scope: ReturnType<typeof basket>, selector: string) =>
     .locator(selector)
     .allTextContents()
     .then((all) => all.map((text) => text.trim()));
+/** The counts of the rows in `scope`: each row's count field. */
+const counts = (scope: ReturnType<typeof basket>) =>
+  scope
+    .locator('app-order-row input.qty')
+    .evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
 
 /** Logs in, opens the store's visit, checks in and opens the basket. */
 async function openBasket(storeName = STORE): Promise<Page> {
@@ -93,9 +98,7 @@ describe('ordering', () => {
 
     // A fresh visit: the first category, every count 0, the total block for "0.00".
     await expect.poll(() => order.locator('.category.active').textContent()).toContain('Bebidas');
-    await expect
-      .poll(async () => (await texts(order, 'app-order-row .qty')).every((qty) => qty === '0'))
-      .toBe(true);
+    await expect.poll(async () => (await counts(order)).every((qty) => qty === '0')).toBe(true);
     await expect
       .poll(() => footer(order))
       .toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
@@ -108,7 +111,7 @@ describe('ordering', () => {
     await showCategory(page, 'Mercearia');
     await add(order, 'Azeite Virgem Extra', 1);
     await row(order, 'Sal Marinho').locator('.minus').click();
-    await expect.poll(() => row(order, 'Sal Marinho').locator('.qty').textContent()).toBe('0');
+    await expect.poll(() => row(order, 'Sal Marinho').locator('input.qty').inputValue()).toBe('0');
     // 2 × 19.99 + 5.50: VAT once on the rounded total, not the sum of the rows' 22.99 and 6.33.
     await expect
       .poll(() => footer(order))
@@ -155,7 +158,7 @@ describe('ordering', () => {
     await expect
       .poll(() => texts(confirm, 'app-order-row .name'))
       .toEqual(['Azeite Virgem Extra 75cl', 'Lâminas de Barbear x5']);
-    await expect.poll(() => texts(confirm, 'app-order-row .qty')).toEqual(['1', '2']);
+    await expect.poll(() => counts(confirm)).toEqual(['1', '2']);
     await expect
       .poll(() => footer(confirm))
       .toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
@@ -269,7 +272,7 @@ describe('ordering', () => {
 
     // The basket stays with its counts; the visit has no last order.
     await expect
-      .poll(() => row(order, 'Refrigerante Cola').locator('.qty').textContent())
+      .poll(() => row(order, 'Refrigerante Cola').locator('input.qty').inputValue())
       .toBe('3');
     await expect
       .poll(() => footer(order))
