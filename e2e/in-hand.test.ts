@@ -303,10 +303,20 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     expect(await note.locator('bdi').textContent()).toBe('\u202eClara');
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
     const onScreen = async (text: string) => {
-      const control = await box(visitButton(page, text));
-      expect(control.left, text).toBeGreaterThanOrEqual(0);
-      expect(control.right, text).toBeLessThanOrEqual(viewport.width);
-      expect(control.bottom, text).toBeLessThanOrEqual(viewport.height);
+      // Polled: the page may still be sliding in.
+      await expect
+        .poll(
+          async () => {
+            const control = await box(visitButton(page, text));
+            return (
+              control.left >= 0 &&
+              control.right <= viewport.width &&
+              control.bottom <= viewport.height
+            );
+          },
+          { message: text },
+        )
+        .toBe(true);
       await expect
         .poll(() => takesTapAtCentre(visitButton(page, text)), { message: text })
         .toBe(true);
