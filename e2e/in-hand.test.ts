@@ -440,5 +440,10 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await expect
       .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
       .toContain('Café Central Novo');
+    // The search looks for the new name too.
+    await page.locator('page-stores ion-input input').pressSequentially('central novo');
+    await expect
+      .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
+      .toEqual(['Café Central Novo']);
   });
 });

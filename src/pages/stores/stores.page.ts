@@ -86,8 +86,13 @@ export class StoresPage implements OnInit {
     this.filter = stores ? storeFilter(stores) : null;
   }
 
-  /** Records are shared: a store edited on its visit shows the edit here on the way back. */
+  /**
+   * Records are shared: a store edited on its visit shows the edit here on the way back, and the
+   * next search key looks for its new name. The rows on view stay as they were filtered.
+   */
   ionViewWillEnter(): void {
+    const stores = this.allStores();
+    if (stores) this.filter = storeFilter(stores);
     this.changeDetector.markForCheck();
   }
 
