@@ -17,7 +17,7 @@ import { heldEntries } from '../services/held-records.service';
 import { IDEMPOTENCY_KEY } from '../services/idempotency';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
-import { MyApp, SYNC_DELAY_MS } from './my-app.component';
+import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
 
@@ -189,7 +189,8 @@ describe('MyApp upload of held records', () => {
       return this.all().map((r) => [r.request.url, (r.request.body as OrderModel).store_id]);
     }
 
-    answer(request: TestRequest | string, ok: boolean): void {
+    /** `ok` true: answered; false: refused (422); a number: that status, 0 for no answer. */
+    answer(request: TestRequest | string, ok: boolean | number): void {
       const found =
         typeof request === 'string'
           ? this.all().find((r) => (r.request.body as OrderModel).store_id === request)
@@ -197,8 +198,11 @@ describe('MyApp upload of held records', () => {
       if (!found)
         throw new Error(`No upload under way for ${typeof request === 'string' ? request : 'it'}`);
       this.waiting.splice(this.waiting.indexOf(found), 1);
-      if (ok) found.flush({});
-      else found.flush(rejection, { status: 422, statusText: 'Unprocessable Entity' });
+      if (ok === true) found.flush({});
+      else if (ok === false)
+        found.flush(rejection, { status: 422, statusText: 'Unprocessable Entity' });
+      else if (ok === 0) found.error(new ProgressEvent('error'));
+      else found.flush({}, { status: ok, statusText: 'Unavailable' });
     }
   }
 
@@ -313,6 +317,43 @@ describe('MyApp upload of held records', () => {
     expect(uploads.open()).toEqual(sent);
     vi.advanceTimersByTime(SYNC_DELAY_MS * 10);
     expect(uploads.open()).toEqual(sent);
+  });
+
+  it('tries again while online after no answer or a 5xx, with growing pauses; a refusal waits', async () => {
+    const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
+    LocalStore.setOrder(order('A'));
+    const { uploads } = await start();
+    const sentAfter = (ms: number) => {
+      vi.advanceTimersByTime(ms - 1);
+      expect(uploads.open()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
+    };
+    sentAfter(SYNC_DELAY_MS);
+    uploads.answer('A', 0);
+    sentAfter(pause(0));
+    uploads.answer('A', 503);
+    sentAfter(pause(1));
+    uploads.answer('A', 0);
+    sentAfter(pause(2));
+    uploads.answer('A', 0);
+    sentAfter(pause(2)); // the last pause repeats
+    uploads.answer('A', false);
+    vi.advanceTimersByTime(pause(2) * 3);
+    expect(uploads.open()).toEqual([]);
+
+    // The next connectivity change sends it again, and the pauses start over.
+    network.change('cellular');
+    sentAfter(SYNC_DELAY_MS);
+    uploads.answer('A', 0);
+    network.type = 'none'; // offline when the pause ends: nothing is sent
+    vi.advanceTimersByTime(pause(0));
+    expect(uploads.open()).toEqual([]);
+    network.change('wifi');
+    sentAfter(SYNC_DELAY_MS);
+    uploads.answer('A', true);
+    vi.advanceTimersByTime(pause(2) * 2);
+    expect([uploads.open(), LocalStore.getOrders()]).toEqual([[], []]);
   });
 
   it('sends nothing when the change was to disconnected', async () => {

@@ -47,6 +47,12 @@ export interface MenuEntry {
 /** Wait after a connectivity change (and after start-up) before testing the connection. */
 export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
 
+/**
+ * Pauses before the held records are tried again while the app runs, after an upload that got no
+ * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the next connectivity change.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
+
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.component.html',
@@ -82,6 +88,9 @@ export class MyApp implements OnDestroy {
   private loggedInSubscription: Subscription | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
   private startUpCheck: ReturnType<typeof setTimeout> | null = null;
+  private retryCheck: ReturnType<typeof setTimeout> | null = null;
+  /** Retries since the network last came back or the queue last emptied. */
+  private retries = 0;
 
   rootPage: PageName | null = null;
   readonly pages: MenuEntry[];
@@ -117,6 +126,7 @@ export class MyApp implements OnDestroy {
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
     if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
+    if (this.retryCheck !== null) clearTimeout(this.retryCheck);
   }
 
   initializeApp(): Promise<void> {
@@ -155,7 +165,9 @@ export class MyApp implements OnDestroy {
    */
   checkInternetConnection(): void {
     this.stopWatchingNetwork = this.networkDetection.watchConnection((connected) => {
-      if (connected) this.checkDataForSync();
+      if (!connected) return;
+      this.retries = 0;
+      this.checkDataForSync();
     });
     this.startUpCheck = setTimeout(() => {
       this.startUpCheck = null;
@@ -179,12 +191,14 @@ export class MyApp implements OnDestroy {
       .subscribe({
         next: () => {
           order.succeeded();
+          this.uploadSucceeded();
           this.alertProvider.showMessage('The order has been saved was uploaded');
         },
         error: (error: unknown) => {
           order.failed();
           console.log('Error syncOrder on MyApp', error);
           this.alertProvider.showErrorFromResponse(error);
+          this.uploadFailed(error);
         },
       });
   }
@@ -199,14 +213,33 @@ export class MyApp implements OnDestroy {
       .subscribe({
         next: () => {
           audit.succeeded();
+          this.uploadSucceeded();
           this.alertProvider.showMessage('The audit has been saved was uploaded');
         },
         error: (error: unknown) => {
           audit.failed();
           console.log('Error syncAudit on MyApp', error);
           this.alertProvider.showErrorFromResponse(error);
+          this.uploadFailed(error);
         },
       });
+  }
+
+  private uploadSucceeded(): void {
+    if (!this.heldRecords.hasHeld()) this.retries = 0;
+  }
+
+  /** No answer or a 5xx: the held records are tried again after a pause (one pending at a time). */
+  private uploadFailed(error: unknown): void {
+    const status = (error as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status >= 400 && status < 500) return;
+    if (this.retryCheck !== null) return;
+    const pause = RETRY_PAUSES_MS[Math.min(this.retries, RETRY_PAUSES_MS.length - 1)];
+    this.retries++;
+    this.retryCheck = setTimeout(() => {
+      this.retryCheck = null;
+      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
+    }, pause);
   }
 
   setStartPage(): void {
