@@ -108,6 +108,16 @@ const takesTapAtCentre = (locator: Locator): Promise<boolean> =>
     return hit !== null && element.contains(hit);
   });
 
+/** The bottom edge of the first toast's visible box. */
+const toastBottom = (page: Page): Promise<number> =>
+  page
+    .locator('ion-toast')
+    .first()
+    .evaluate((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return Math.round(wrapper?.getBoundingClientRect().bottom ?? 9999);
+    });
+
 const textTransform = (locator: Locator): Promise<string> =>
   locator.evaluate((element) => getComputedStyle(element).textTransform);
 
@@ -152,6 +162,19 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await expect
       .poll(() => confirmation.locator('ion-footer .note').textContent())
       .toContain(`R${(price * 3).toFixed(2)}`);
+
+    // A toast on the modal sits above the modal's footer: "Order" stays tappable.
+    await confirmation.locator('app-order-row button.discount-button').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Discount value"]').fill('100');
+    await alert.locator('.alert-button').filter({ hasText: 'Ok' }).click();
+    await waitForToast(page, 'Discount value is wrong');
+    const footerTop = (await box(confirmation.locator('ion-footer'))).top;
+    await expect.poll(() => toastBottom(page)).toBeLessThanOrEqual(footerTop + 1);
+    await expect.poll(() => toastBottom(page)).toBeGreaterThan(footerTop - 40);
+    await expect
+      .poll(() => takesTapAtCentre(confirmation.locator('ion-button').filter({ hasText: 'Order' })))
+      .toBe(true);
   });
 
   it('shows toasts above the footer, whose buttons stay tappable; texts as written', async () => {
@@ -162,17 +185,8 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await waitForToast(page, 'Need to add at least one product to basket');
     const footer = await box(page.locator('page-order ion-footer'));
     // Once it has slid in, the toast sits just above the footer.
-    const toastBox = () =>
-      page
-        .locator('ion-toast')
-        .first()
-        .evaluate((toast) => {
-          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-          const { top, bottom } = wrapper?.getBoundingClientRect() ?? { top: 0, bottom: 9999 };
-          return { top: Math.round(top), bottom: Math.round(bottom) };
-        });
-    await expect.poll(async () => (await toastBox()).bottom).toBeLessThanOrEqual(footer.top + 1);
-    await expect.poll(async () => (await toastBox()).bottom).toBeGreaterThan(footer.top - 40);
+    await expect.poll(() => toastBottom(page)).toBeLessThanOrEqual(footer.top + 1);
+    await expect.poll(() => toastBottom(page)).toBeGreaterThan(footer.top - 40);
     expect(await takesTapAtCentre(viewBasket)).toBe(true);
     await viewBasket.click();
     await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
