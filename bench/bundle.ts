@@ -41,6 +41,14 @@ export function buildWithStats(outDir: string): void {
   });
 }
 
+/** Builds the bench's blank Angular + Ionic app (bench/blank) into `outDir`, as the app is built. */
+export function buildBlank(outDir: string): void {
+  execFileSync('npx', ['ng', 'build', 'blank', '--output-path', outDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+}
+
 export interface BundleFigures {
   rows: Row[];
   initialJsGzip: number;

@@ -37,7 +37,9 @@ export async function startGzipFront(webRoot: string, backEndUrl: string): Promi
           port: backEnd.port,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: backEnd.host },
+          // The client's own Host, as a reverse proxy passes it: config.json then points the
+          // app at this front, which passes its API calls on (one origin, no CORS).
+          headers: req.headers,
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);

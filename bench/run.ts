@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/src/app';
-import { buildWithStats, measureBundle } from './bundle';
+import { buildBlank, buildWithStats, measureBundle } from './bundle';
 import { Row, formatTable, runSection } from './common';
 import { measureFilters } from './filters';
 import { measureHardening } from './hardening';
@@ -12,7 +12,7 @@ import { measureLighthouse } from './lighthouse';
 import { measureRepeatVisit } from './repeat-visit';
 import { measureReadCache } from './read-cache';
 import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
-import { measureStartup } from './startup';
+import { blankApp, dashboard, loginScreen, measureStartup } from './startup';
 import { measureStoreOpen, measureVisitLoads } from './visit';
 
 /**
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const given = process.env['KESTROVA_BENCH_DIST'];
   const outDir = given ? resolve(given) : mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
   const webRoot = join(outDir, 'browser');
+  const blankDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-blank-'));
   const rows: Row[] = [];
   const timings: string[] = [];
   const section = async (name: string, body: () => Promise<Row[]>) => {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     await section('build', async () => {
       if (!given) buildWithStats(outDir);
       if (!existsSync(join(webRoot, 'index.html'))) throw new Error(`no web build in ${webRoot}`);
+      buildBlank(blankDir);
       return [];
     });
     await section('bundle', async () => measureBundle(outDir).rows);
@@ -47,11 +49,27 @@ async function main(): Promise<void> {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
       if (address === null || typeof address === 'string') throw new Error('no TCP address');
-      const front = await startGzipFront(webRoot, `http://127.0.0.1:${address.port}`);
+      const backEndUrl = `http://127.0.0.1:${address.port}`;
+      const front = await startGzipFront(webRoot, backEndUrl);
+      const blank = await startGzipFront(join(blankDir, 'browser'), backEndUrl);
+      const login = (await (
+        await fetch(`${backEndUrl}/public/api/reps/reps/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ rep_id: '1001', password: 'kestrova', pushId: null }),
+        })
+      ).json()) as { user: unknown; token: string };
       const found: Row[] = [];
       try {
         for (const [name, run] of [
-          ['start-up', () => measureStartup(front.url)],
+          [
+            'start-up',
+            () =>
+              measureStartup(blankApp(blank.url), [
+                loginScreen(front.url),
+                dashboard(front.url, login.user, login.token),
+              ]),
+          ],
           ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
           [
             'lighthouse',
@@ -61,6 +79,7 @@ async function main(): Promise<void> {
           found.push(...(await runSection(name, run)).rows);
         }
       } finally {
+        await blank.close();
         await front.close();
         await app.close();
       }
@@ -93,6 +112,7 @@ async function main(): Promise<void> {
     await section('hardening', measureHardening);
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
   }
 
   console.log(formatTable(rows));

@@ -1,4 +1,4 @@
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { Row, kib, median, ms } from './common';
 
@@ -10,8 +10,16 @@ interface ColdStart {
   scriptBytes: number;
 }
 
-/** One fresh browser: from the start of navigation until "Entrar" is visible on the login screen. */
-async function coldStart(url: string, cpuThrottling: number): Promise<ColdStart> {
+/** What a cold start waits for, and what the page's storage holds before it starts. */
+export interface StartTarget {
+  name: string;
+  url: string;
+  ready: (page: Page) => Promise<void>;
+  storage?: Record<string, string>;
+}
+
+/** One fresh browser: from the start of navigation until the target's first screen is ready. */
+async function coldStart(target: StartTarget, cpuThrottling: number): Promise<ColdStart> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -24,14 +32,19 @@ async function coldStart(url: string, cpuThrottling: number): Promise<ColdStart>
       isMobile: true,
       hasTouch: true,
     });
+    if (target.storage) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, target.storage);
+    }
     const page = await context.newPage();
     if (cpuThrottling > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
     }
     const started = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await target.ready(page);
     const elapsed = performance.now() - started;
     const scriptBytes = await page.evaluate(() =>
       performance
@@ -45,21 +58,58 @@ async function coldStart(url: string, cpuThrottling: number): Promise<ColdStart>
   }
 }
 
-/** Median cold start over fresh browsers, without and with 4x CPU throttling. */
-export async function measureStartup(url: string): Promise<Row[]> {
+export const loginScreen = (url: string): StartTarget => ({
+  name: 'login',
+  url,
+  ready: (page) => page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' }),
+});
+
+/** The dashboard of a rep whose login the phone holds, with its figures on screen. */
+export const dashboard = (url: string, account: unknown, token: string): StartTarget => ({
+  name: 'dashboard',
+  url,
+  storage: { account: JSON.stringify(account), token: JSON.stringify(token) },
+  ready: (page) => page.locator('page-home .percent').waitFor({ state: 'visible' }),
+});
+
+/** The blank Angular + Ionic app with its text on screen. */
+export const blankApp = (url: string): StartTarget => ({
+  name: 'the blank Angular + Ionic app',
+  url,
+  ready: (page) => page.locator('.ready').waitFor({ state: 'visible' }),
+});
+
+/**
+ * Median cold start over fresh browsers, without and with 4x CPU throttling, of each target
+ * beside the reference (the first target), measured in turns in the same run.
+ */
+export async function measureStartup(reference: StartTarget, targets: StartTarget[]) {
   const rows: Row[] = [];
   for (const rate of [1, 4]) {
-    const runs: ColdStart[] = [];
-    for (let n = 0; n < RUNS; n++) runs.push(await coldStart(url, rate));
-    const times = runs.map((run) => run.ms);
-    rows.push({
-      section: 'start-up',
-      metric: rate === 1 ? 'cold start to login' : `cold start to login, ${rate}x CPU throttle`,
-      value: ms(median(times)),
-      note:
-        `median of ${RUNS} fresh browsers (${times.map((t) => t.toFixed(0)).join(', ')})` +
-        (rate === 1 ? `; ${kib(median(runs.map((run) => run.scriptBytes)))} JS fetched` : ''),
-    });
+    const runs = new Map<StartTarget, ColdStart[]>();
+    for (let n = 0; n < RUNS; n++) {
+      for (const target of [reference, ...targets]) {
+        runs.set(target, [...(runs.get(target) ?? []), await coldStart(target, rate)]);
+      }
+    }
+    const time = (target: StartTarget) => median((runs.get(target) ?? []).map((run) => run.ms));
+    const throttle = rate === 1 ? '' : `, ${rate}x CPU throttle`;
+    for (const target of [reference, ...targets]) {
+      const all = runs.get(target) ?? [];
+      const ratio =
+        target === reference
+          ? ''
+          : `${(time(target) / time(reference)).toFixed(2)} x the blank app; `;
+      rows.push({
+        section: 'start-up',
+        metric: `cold start to ${target.name}${throttle}`,
+        value: ms(time(target)),
+        note:
+          ratio +
+          `median of ${RUNS} fresh browsers (${all.map((run) => run.ms.toFixed(0)).join(', ')})` +
+          (rate === 1 ? `; ${kib(median(all.map((run) => run.scriptBytes)))} JS fetched` : ''),
+      });
+    }
   }
   return rows;
 }
