@@ -58,7 +58,8 @@ const UNKNOWN_VIEWPORT = 800;
  * Drawn rows are reused: as the list scrolls, a row that leaves the window is handed the record
  * that enters it, which costs a few bindings where a new row would cost new elements (Ionic's
  * above all) in every frame of a fling. A row template must therefore show its record through
- * its bindings alone and keep no state of its own about the record it shows.
+ * its bindings and drop any state of its own when it is handed another record. While a field in
+ * a row has the focus, the rows above are not moved on, so that row keeps its record.
  */
 @Component({
   selector: 'app-virtual-rows',
@@ -93,6 +94,8 @@ export class VirtualRowsComponent {
   private scroller: HTMLElement | null = null;
   private resizeWatch: ResizeObserver | null = null;
   private readonly onScroll = () => this.place();
+  // After the focus has left (activeElement is updated once focusout has run).
+  private readonly onFocusOut = () => setTimeout(() => this.place());
   private drawnFrom: readonly object[] | null = null;
 
   protected readonly window = signal<RowWindow>(
@@ -131,6 +134,7 @@ export class VirtualRowsComponent {
     if (this.scroller === null && this.host.isConnected) {
       this.scroller = scroller;
       scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      this.host.addEventListener('focusout', this.onFocusOut);
       if (typeof ResizeObserver === 'function') {
         this.resizeWatch = new ResizeObserver(this.onScroll);
         this.resizeWatch.observe(scroller);
@@ -141,6 +145,7 @@ export class VirtualRowsComponent {
 
   private detach(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.host.removeEventListener('focusout', this.onFocusOut);
     this.resizeWatch?.disconnect();
     this.scroller = null;
   }
@@ -155,13 +160,26 @@ export class VirtualRowsComponent {
       height = this.scroller.clientHeight;
       top = this.scroller.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
     }
-    const next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
+    let next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
     const current = this.window();
+    // While a field in a row has the focus (a count being typed), the rows above stay as they
+    // are, so no row is handed another record under the rep's fingers; scrolling down only adds
+    // rows, and the window moves on once the focus leaves.
+    if (this.drawnFrom === this.items && next.start > current.start && this.holdsFocus()) {
+      let before = 0;
+      for (let i = 0; i < current.start; i++) before += this.heights[i] ?? 0;
+      next = { ...next, start: current.start, before };
+    }
     this.window.set(next);
     if (next.start !== current.start || next.end !== current.end || this.drawnFrom !== this.items) {
       this.drawnFrom = this.items;
       this.drawn.set(this.items.slice(next.start, next.end));
     }
+  }
+
+  private holdsFocus(): boolean {
+    const focused = this.host.ownerDocument.activeElement;
+    return focused !== null && focused !== this.host && this.host.contains(focused);
   }
 
   /** Measures the drawn rows; a row whose height differs from the one assumed moves the window. */

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -35,6 +43,23 @@ export class OrderRowComponent {
   private accepted = '';
   /** Set between the focus and the end of the tap that gave it, which would undo the selection. */
   private focusing = false;
+  private readonly countField = viewChild<ElementRef<HTMLInputElement>>('count');
+
+  constructor() {
+    // A long list hands its rows on to other records as it scrolls: a count being typed for the
+    // record this row showed ends there, and nothing typed reaches the next record.
+    let shown: Product | null = null;
+    effect(() => {
+      const product = this.product();
+      const field = this.countField()?.nativeElement;
+      if (shown !== null && shown !== product && field === field?.ownerDocument.activeElement) {
+        field?.blur();
+      }
+      shown = product;
+      this.accepted = '';
+      this.focusing = false;
+    });
+  }
 
   /** The whole count is selected, so the first digit typed replaces it. */
   protected startTyping(field: HTMLInputElement): void {
