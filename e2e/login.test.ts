@@ -14,15 +14,23 @@ import {
   waitForToast,
 } from './harness';
 
-/** What the page downloaded so far: file, when the download started and ended, and its status. */
+/** What the page downloaded so far: file, what asked for it, and its status. */
 function downloads(page: Page) {
   return page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
       file: new URL(entry.name).pathname.slice(1),
-      start: entry.startTime,
-      end: entry.responseEnd,
+      initiator: entry.initiatorType,
       status: entry.responseStatus,
     })),
+  );
+}
+
+/** The module preloads in the document, as index.html's start-up lines added them. */
+function modulePreloads(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('link[rel="modulepreload"]')).map(
+      (link) => link.getAttribute('href') ?? '',
+    ),
   );
 }
 
@@ -99,8 +107,10 @@ describe('login, home and the side menu', () => {
     const { page } = stack;
     const stats = JSON.parse(readFileSync(join(dirname(WEB_ROOT), 'stats.json'), 'utf8'));
     const chunks = startPageChunks(stats as Metafile);
-    /** Each file came once, `config.json` before main.js had arrived, and the page's shared chunks
-     * together with the page's own chunk rather than after it: none waited for another. */
+    /** Each file came once; `config.json` was asked for by its preload link, and the page's own
+     * chunk and its shared chunks by the module preloads that index.html's head adds before main.js
+     * runs, rather than by main.js or the page's chunk once these had arrived: none waited for
+     * another. (What asked is deterministic; download times on a busy machine are not.) */
     const expectPreloaded = async (page: Page, wanted: string[], others: string[]) => {
       const [ownChunk, ...shared] = wanted;
       const [other] = others;
@@ -120,12 +130,13 @@ describe('login, home and the side menu', () => {
         if (!found) throw new Error(`${name} was not downloaded`);
         return found;
       };
-      expect(find('config.json').start).toBeLessThan(find(/^main-.*\.js$/).end);
-      const own = find(ownChunk);
-      for (const chunk of shared) {
-        expect(find(chunk).start, chunk).toBeLessThan(own.end);
+      expect(find('config.json').initiator).toBe('link');
+      const preloads = await modulePreloads(page);
+      for (const chunk of [ownChunk, ...shared]) {
+        expect(preloads, chunk).toContain(chunk);
         expect(find(chunk).status, chunk).toBe(200);
       }
+      expect(preloads).not.toContain(other);
       expect(files.some((one) => one.file === other)).toBe(false);
     };
 
