@@ -62,7 +62,7 @@ describe('content security policy', () => {
     await page.reload();
     await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
 
-    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.cspViolations)).toEqual([]);
     expect(stack.consoleLines.filter((line) => /content security policy/i.test(line))).toEqual([]);
   });
 });

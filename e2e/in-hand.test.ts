@@ -132,7 +132,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     const count = row.locator('input.qty');
     const price = amountOf((await row.locator('.price .note').textContent()) ?? '');
     const totalNote = page.locator('page-order ion-footer .note');
-    expect(await count.getAttribute('inputmode')).toBe('numeric');
+    await expect.poll(() => count.getAttribute('inputmode')).toBe('numeric');
 
     await count.click();
     await count.pressSequentially('200');
@@ -187,12 +187,12 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     // Once it has slid in, the toast sits just above the footer.
     await expect.poll(() => toastBottom(page)).toBeLessThanOrEqual(footer.top + 1);
     await expect.poll(() => toastBottom(page)).toBeGreaterThan(footer.top - 40);
-    expect(await takesTapAtCentre(viewBasket)).toBe(true);
+    await expect.poll(() => takesTapAtCentre(viewBasket)).toBe(true);
     await viewBasket.click();
     await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
 
     // No upper-casing: buttons, the toast's "OK", the alert's buttons.
-    expect(await textTransform(viewBasket)).toBe('none');
+    await expect.poll(() => textTransform(viewBasket)).toBe('none');
     const toastButton = await page
       .locator('ion-toast')
       .first()
@@ -204,8 +204,9 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await page.locator('page-order app-order-row button.discount-button').first().click();
     const alertButtons = page.locator('ion-alert .alert-button');
     await alertButtons.first().waitFor();
-    expect(await alertButtons.allTextContents()).toEqual(['Cancel', 'Ok']);
-    for (const button of await alertButtons.all()) expect(await textTransform(button)).toBe('none');
+    await expect.poll(() => alertButtons.allTextContents()).toEqual(['Cancel', 'Ok']);
+    for (const button of await alertButtons.all())
+      await expect.poll(() => textTransform(button)).toBe('none');
     await alertButtons.filter({ hasText: 'Cancel' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
@@ -217,7 +218,9 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
       ['Editar', 'none'],
       ['Verificar e finalizar', 'uppercase'],
     ] as const) {
-      expect(await textTransform(visitButton(page, text)), text).toBe(transform);
+      await expect
+        .poll(() => textTransform(visitButton(page, text)), { message: text })
+        .toBe(transform);
     }
   });
 
@@ -237,8 +240,10 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
       const { top, height } = element.getBoundingClientRect();
       return top + (height - parseFloat(getComputedStyle(element).fontSize)) / 2;
     });
-    expect((await box(label)).bottom).toBeLessThanOrEqual(textTop + 1);
-    expect(await field('Número de telefone').locator('input').getAttribute('type')).toBe('tel');
+    await expect.poll(async () => (await box(label)).bottom).toBeLessThanOrEqual(textTop + 1);
+    await expect
+      .poll(() => field('Número de telefone').locator('input').getAttribute('type'))
+      .toBe('tel');
 
     await field('Pessoa de contacto').locator('input').fill('Clara');
     const phone = field('Número de telefone').locator('input');
@@ -314,7 +319,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     expect(lines.bidi).toBe('isolate');
     // The contact person is isolated too: "Nome:" stays before it.
     const note = page.locator('page-store .note');
-    expect(await note.locator('bdi').textContent()).toBe('\u202eClara');
+    await expect.poll(() => note.locator('bdi').textContent()).toBe('\u202eClara');
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
     const onScreen = async (text: string) => {
       // Polled: the page may still be sliding in.
@@ -346,9 +351,9 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
       )
       .toBe(false);
     await onScreen('Verificar e finalizar');
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      viewport.width,
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+      .toBeLessThanOrEqual(viewport.width);
   });
 
   it('wraps a long question text; a multi-line select label stays clear of its value; "±" gives "-"', async () => {
@@ -382,7 +387,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     expect(label.bottom - label.top).toBeGreaterThan(60);
     const value = select.locator('ion-select').locator('.select-text');
     await expect.poll(() => value.textContent()).toBe('Tarde');
-    expect((await box(value)).top).toBeGreaterThanOrEqual(label.bottom - 1);
+    await expect.poll(async () => (await box(value)).top).toBeGreaterThanOrEqual(label.bottom - 1);
 
     const number = page.locator('page-survey app-number-question');
     await number.locator('input').pressSequentially('4,5');
@@ -423,7 +428,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     })();
     await expect.poll(() => dashboardAnswers).toBe(1);
     await idle(page);
-    expect(await page.locator('page-home ion-content').innerText()).toBe('');
+    await expect.poll(() => page.locator('page-home ion-content').innerText()).toBe('');
 
     await page.locator('page-home ion-menu-button').click();
     await expect.poll(() => page.locator('ion-menu .rep-name').textContent()).toBe('Ana Ferreira');
