@@ -6,6 +6,7 @@ import { ConfirmationKey, WriteGuard } from './idempotency';
 import { LoadingProvider } from './loading.provider';
 import { acceptsDiscount, getDiscountPrice, readAmount } from './pricing';
 import { ProductProvider } from './product.provider';
+import { requestOn } from './screen-request';
 
 export interface DiscountDialogOptions {
   /** Page name for the console line of a failed check. */
@@ -55,14 +56,13 @@ export class DiscountDialog {
       entered === undefined || entered === null ? '' : String(entered);
     if (text === '') return false;
 
-    this.loadingProvider.show();
     const model = { productId: product.id, discountThreshold: text };
     const key = this.key.for(model);
+    const request = requestOn(options.pageName, this.loadingProvider, this.alertProvider);
     return new Promise<boolean>((resolve) => {
-      this.productProvider.checkDiscountValue(model, key).subscribe({
+      request('promptForDiscountValue', this.productProvider.checkDiscountValue(model, key), {
         next: (answer: unknown) => {
           this.key.done();
-          this.loadingProvider.hide();
           if (!acceptsDiscount(answer)) {
             this.alertProvider.showMessage(options.refusal);
             resolve(false);
@@ -74,12 +74,7 @@ export class DiscountDialog {
           );
           resolve(true);
         },
-        error: (error: unknown) => {
-          this.loadingProvider.hide();
-          console.log(`Error promptForDiscountValue on ${options.pageName}`, error);
-          this.alertProvider.showErrorFromResponse(error);
-          resolve(false);
-        },
+        error: () => resolve(false),
       });
     });
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -6,13 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonText } from '@ionic/angular/ion-text';
-import { Question } from '../../models/survey';
-import {
-  calendarDay,
-  displayDate,
-  questionLabel,
-  questionText,
-} from '../survey-question/question-rules';
+import { QuestionBase } from '../survey-question/question-base';
+import { calendarDay, displayDate } from '../survey-question/question-rules';
 
 /** Years offered by the picker, around the current one (delivery and expiry dates alike). */
 const YEARS_BACK = 20;
@@ -29,24 +24,16 @@ const YEARS_AHEAD = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem, IonLabel, IonText, IonModal, IonDatetime, IonButtons, IonButton],
 })
-export class DateQuestionComponent {
-  readonly question = input.required<Question>();
+export class DateQuestionComponent extends QuestionBase {
   protected readonly pickerOpen = signal(false);
   protected readonly min: string;
   protected readonly max: string;
 
   constructor() {
+    super();
     const year = new Date().getFullYear();
     this.min = `${year - YEARS_BACK}-01-01`;
     this.max = `${year + YEARS_AHEAD}-12-31`;
-  }
-
-  getQuestionText(): string {
-    return questionText(this.question());
-  }
-
-  protected label(): string {
-    return questionLabel(this.question(), this.getQuestionText());
   }
 
   /** The picked day as DD/MM/YYYY, or null while none is picked. */

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,9 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { Question } from '../../models/survey';
+import { QuestionBase } from '../survey-question/question-base';
 import { TakePhotoService } from '../../services/take-photo.service';
-import { questionLabel, questionText } from '../survey-question/question-rules';
 
 /** A photo question: a tap on the row asks for a photo, which replaces any earlier one. */
 @Component({
@@ -25,20 +17,16 @@ import { questionLabel, questionText } from '../survey-question/question-rules';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem, IonLabel, IonButton, IonIcon],
 })
-export class FileUploadQuestionComponent implements OnDestroy {
+export class FileUploadQuestionComponent extends QuestionBase implements OnDestroy {
   private readonly takePhotoService = inject(TakePhotoService);
-  readonly question = input.required<Question>();
   /** The question's current wait for a photo, or null. */
   photoPreparedSubscription: Subscription | null = null;
   /** Mirrors whether `responce` holds a photo, for the camera button's colour. */
   protected readonly hasPhoto = signal(false);
 
   constructor() {
+    super();
     addIcons({ camera });
-  }
-
-  getQuestionText(): string {
-    return questionText(this.question());
   }
 
   async takePhoto(): Promise<void> {
@@ -53,9 +41,5 @@ export class FileUploadQuestionComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.photoPreparedSubscription?.unsubscribe();
-  }
-
-  protected label(): string {
-    return questionLabel(this.question(), this.getQuestionText());
   }
 }

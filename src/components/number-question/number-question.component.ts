@@ -1,16 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { Question } from '../../models/survey';
+import { RequiredQuestionBase } from '../survey-question/question-base';
 import { PLATFORM } from '../../platform/platform';
-import {
-  isRequired,
-  questionLabel,
-  questionText,
-  withDecimalPoints,
-} from '../survey-question/question-rules';
+import { withDecimalPoints } from '../survey-question/question-rules';
 
 /**
  * A number question. The answer stays text: every "," becomes "." as it is typed. The pattern
@@ -25,17 +20,8 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonItem, IonInput, IonButton],
 })
-export class NumberQuestionComponent {
-  readonly question = input.required<Question>();
+export class NumberQuestionComponent extends RequiredQuestionBase {
   protected readonly offersSignKey = inject(PLATFORM).name() !== 'android';
-
-  getQuestionText(): string {
-    return questionText(this.question());
-  }
-
-  isRequiredField(): boolean {
-    return isRequired(this.question());
-  }
 
   checkCharacter(text: string | null | undefined): void {
     this.question().responce = withDecimalPoints(text ?? '');
@@ -46,9 +32,5 @@ export class NumberQuestionComponent {
     const current = this.question().responce;
     const text = typeof current === 'string' ? current : '';
     this.checkCharacter(text.startsWith('-') ? text.slice(1) : `-${text}`);
-  }
-
-  protected label(): string {
-    return questionLabel(this.question(), this.getQuestionText());
   }
 }

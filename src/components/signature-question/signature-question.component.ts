@@ -5,18 +5,16 @@ import {
   OnDestroy,
   afterNextRender,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { Question } from '../../models/survey';
+import { QuestionBase } from '../survey-question/question-base';
 import {
   SIGNATURE_PAD,
   SignaturePadControl,
   SignaturePadSettings,
 } from '../../platform/signature-pad';
-import { questionLabel, questionText } from '../survey-question/question-rules';
 
 /** The signature's answer type, whatever image format the pad exported. */
 export const SIGNATURE_TYPE = 'image/jpeg';
@@ -40,9 +38,9 @@ export function base64toBlob(dataUrl: string): Blob {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],
 })
-export class SignatureQuestionComponent implements OnDestroy {
+export class SignatureQuestionComponent extends QuestionBase implements OnDestroy {
   private readonly signaturePad = inject(SIGNATURE_PAD);
-  readonly question = input.required<Question>();
+  protected override readonly mandatoryMarker = 'true';
   readonly signaturePadOptions: SignaturePadSettings = { minWidth: 1, canvasHeight: 300 };
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('pad');
@@ -52,11 +50,8 @@ export class SignatureQuestionComponent implements OnDestroy {
   protected readonly hasAnswer = signal(false);
 
   constructor() {
+    super();
     afterNextRender(() => void this.attachPad());
-  }
-
-  getQuestionText(): string {
-    return questionText(this.question(), 'true');
   }
 
   drawComplete(): void {
@@ -74,10 +69,6 @@ export class SignatureQuestionComponent implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.pad?.destroy();
-  }
-
-  protected label(): string {
-    return questionLabel(this.question(), this.getQuestionText());
   }
 
   private async attachPad(): Promise<void> {

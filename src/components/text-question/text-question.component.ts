@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { Question } from '../../models/survey';
-import { isRequired, questionLabel, questionText } from '../survey-question/question-rules';
+import { RequiredQuestionBase } from '../survey-question/question-base';
 
 /** A free-text question: one line of text, stored whole in `responce` on every change. */
 @Component({
@@ -13,21 +12,7 @@ import { isRequired, questionLabel, questionText } from '../survey-question/ques
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonItem, IonInput],
 })
-export class TextQuestionComponent {
-  readonly question = input.required<Question>();
-
-  getQuestionText(): string {
-    return questionText(this.question());
-  }
-
-  isRequiredField(): boolean {
-    return isRequired(this.question());
-  }
-
-  protected label(): string {
-    return questionLabel(this.question(), this.getQuestionText());
-  }
-
+export class TextQuestionComponent extends RequiredQuestionBase {
   protected answer(text: string | null | undefined): void {
     this.question().responce = text ?? '';
   }

@@ -14,9 +14,8 @@ import { add, person } from 'ionicons/icons';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { Store, WEEKDAYS } from '../../models/store';
-import { AlertProvider } from '../../services/alert.provider';
-import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
+import { screenRequest } from '../../services/screen-request';
 import { StoreProvider } from '../../services/store.provider';
 
 /** Picks a weekday and opens that day's calls; keeps none of the lists it fetches. */
@@ -41,8 +40,7 @@ import { StoreProvider } from '../../services/store.provider';
 })
 export class CallsPage {
   private readonly storeProvider = inject(StoreProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
+  private readonly request = screenRequest('CallsPage');
   private readonly navigation = inject(NavigationService);
   private readonly readCache = inject(ReadCache);
 
@@ -53,16 +51,11 @@ export class CallsPage {
   }
 
   openStoresPage(day: string): void {
-    this.loadingProvider.show();
-    this.storeProvider.getStoresForRep(day).subscribe({
+    this.request('getStoresForRepByDay', this.storeProvider.getStoresForRep(day), {
       next: (stores: Store[]) => {
-        this.loadingProvider.hide();
         void this.navigation.push('StoresPage', { stores });
       },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getStoresForRepByDay on CallsPage', error);
-        this.alertProvider.showErrorFromResponse(error);
+      error: () => {
         this.readCache.useCached<Store[]>(`stores/${day}`, (stores, cachedAt) => {
           void this.navigation.push('StoresPage', { stores, cachedAt });
         });

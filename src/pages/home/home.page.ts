@@ -14,10 +14,9 @@ import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark
 import { NavigationService } from '../../app/navigation.service';
 import { DashboardInfo } from '../../models/rep';
 import { Store } from '../../models/store';
-import { AlertProvider } from '../../services/alert.provider';
-import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { RepProvider } from '../../services/rep.provider';
+import { screenRequest } from '../../services/screen-request';
 import { StoreProvider } from '../../services/store.provider';
 
 @Component({
@@ -41,8 +40,7 @@ import { StoreProvider } from '../../services/store.provider';
 export class HomePage implements OnInit {
   private readonly repProvider = inject(RepProvider);
   private readonly storeProvider = inject(StoreProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
+  private readonly request = screenRequest('HomePage');
   private readonly navigation = inject(NavigationService);
   private readonly readCache = inject(ReadCache);
 
@@ -63,17 +61,12 @@ export class HomePage implements OnInit {
   }
 
   loadDashboard(): void {
-    this.loadingProvider.show();
-    this.repProvider.getDashboardInfo().subscribe({
+    this.request('getDashboardInfo', this.repProvider.getDashboardInfo(), {
       next: (info) => {
-        this.loadingProvider.hide();
         // The block shows only once a record has arrived: an empty answer leaves it absent.
         if (info !== null && typeof info === 'object') this.dashboardData.set(info);
       },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getDashboardInfo on HomePage', error);
-        this.alertProvider.showErrorFromResponse(error);
+      error: () => {
         this.readCache.useCached<DashboardInfo>('dashboard', (info, savedAt) => {
           this.dashboardData.set(info ?? {});
           this.cachedAt.set(savedAt);
@@ -83,16 +76,11 @@ export class HomePage implements OnInit {
   }
 
   quickStart(): void {
-    this.loadingProvider.show();
-    this.storeProvider.getStoresForRep().subscribe({
+    this.request('getStoresForRep', this.storeProvider.getStoresForRep(), {
       next: (stores: Store[]) => {
-        this.loadingProvider.hide();
         void this.navigation.push('StoresPage', { stores });
       },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getStoresForRep on HomePage', error);
-        this.alertProvider.showErrorFromResponse(error);
+      error: () => {
         this.readCache.useCached<Store[]>('stores', (stores, cachedAt) => {
           void this.navigation.push('StoresPage', { stores, cachedAt });
         });

@@ -20,6 +20,7 @@ import { WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { RepProvider } from '../../services/rep.provider';
+import { screenRequest } from '../../services/screen-request';
 import { prefetchReads } from '../../services/read-cache/start-prefetch';
 
 @Component({
@@ -41,6 +42,7 @@ export class LoginPage {
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
   private readonly injector = inject(Injector);
+  private readonly request = screenRequest('LoginPage');
 
   protected readonly model = new LoginModel();
   /** Taken from the tap on "Entrar" until the login has ended. */
@@ -86,20 +88,14 @@ export class LoginPage {
   }
 
   sendLogin(): void {
-    this.repProvider.login(this.model).subscribe({
+    // The indicator is on already (shown by `login` ahead of the push ids); showing is a no-op.
+    this.request('sendLogin', this.repProvider.login(this.model), {
+      ended: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
-        this.loginGuard.release();
-        this.loadingProvider.hide();
         LocalStore.login(result);
         this.repProvider.userWasLoggedIn();
         void this.navigation.setRoot('HomePage');
         prefetchReads(this.injector, 'login');
-      },
-      error: (error: unknown) => {
-        this.loginGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error sendLogin on LoginPage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }

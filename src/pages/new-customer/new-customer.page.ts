@@ -17,7 +17,7 @@ import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
-import { LoadingProvider } from '../../services/loading.provider';
+import { screenRequest } from '../../services/screen-request';
 import { StoreProvider } from '../../services/store.provider';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { isFilled, phoneNumberError, storeNameError } from './customer-form';
@@ -48,7 +48,7 @@ type CheckedField = 'storeName' | 'phoneNumber';
 })
 export class NewCustomerPage implements OnInit {
   private readonly storeProvider = inject(StoreProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('NewCustomerPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
@@ -68,17 +68,8 @@ export class NewCustomerPage implements OnInit {
   }
 
   private loadStoreTypes(): void {
-    this.loadingProvider.show();
-    this.storeProvider.getStoreTypes().subscribe({
-      next: (storeTypes) => {
-        this.loadingProvider.hide();
-        this.storeTypes.set(storeTypes ?? []);
-      },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getStoreTypes on NewCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
+    this.request('getStoreTypes', this.storeProvider.getStoreTypes(), {
+      next: (storeTypes) => this.storeTypes.set(storeTypes ?? []),
     });
   }
 
@@ -141,22 +132,14 @@ export class NewCustomerPage implements OnInit {
   /** Sends the record; without a chosen day the `callDay` key is left out of the body. */
   confirm(day: string | undefined): void {
     this.saveGuard.take(); // already taken when called from the day prompt
-    this.loadingProvider.show();
     this.newCustomer.callDay = day;
     const key = this.saveKey.for(this.newCustomer);
-    this.storeProvider.saveNewCustomer(this.newCustomer, key).subscribe({
+    this.request('saveNewCustomer', this.storeProvider.saveNewCustomer(this.newCustomer, key), {
+      ended: () => this.saveGuard.release(),
       next: (store: Store) => {
-        this.saveGuard.release();
         this.saveKey.done();
-        this.loadingProvider.hide();
         this.alertProvider.showMessage('Saved');
         void this.navigation.pop().then(() => this.navigation.push('StorePage', { store }));
-      },
-      error: (error: unknown) => {
-        this.saveGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error saveNewCustomer on NewCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }

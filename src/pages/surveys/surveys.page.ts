@@ -14,8 +14,8 @@ import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { CurrentSurveys, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
-import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
+import { screenRequest } from '../../services/screen-request';
 import { SurveyProvider } from '../../services/survey.provider';
 
 interface Section {
@@ -46,7 +46,7 @@ interface Section {
 })
 export class SurveysPage implements OnInit {
   private readonly surveyProvider = inject(SurveyProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('SurveysPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly readCache = inject(ReadCache);
@@ -80,16 +80,9 @@ export class SurveysPage implements OnInit {
       this.npd.set(reply?.npd ?? []);
       this.price.set(reply?.survey ?? []);
     };
-    this.loadingProvider.show();
-    this.surveyProvider.getCurrentSurveys().subscribe({
-      next: (reply) => {
-        this.loadingProvider.hide();
-        next(reply);
-      },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getSurveysForStore on SurveysPage', error);
-        this.alertProvider.showErrorFromResponse(error);
+    this.request('getSurveysForStore', this.surveyProvider.getCurrentSurveys(), {
+      next,
+      error: () => {
         this.readCache.useCached<CurrentSurveys>('surveys', (reply, savedAt) => {
           this.cachedAt.set(savedAt);
           next(reply);

@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
+import { AlertProvider } from './alert.provider';
+import { LoadingProvider } from './loading.provider';
+import { ScreenRequest, screenRequest } from './screen-request';
+
+describe('screenRequest', () => {
+  let steps: string[];
+  let request: ScreenRequest;
+
+  beforeEach(() => {
+    steps = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: LoadingProvider,
+          useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') },
+        },
+        {
+          provide: AlertProvider,
+          useValue: {
+            showErrorFromResponse: (error: { status: number }) =>
+              steps.push(`toast ${error.status}`),
+          },
+        },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation((line: string) => steps.push(line));
+    request = TestBed.runInInjectionContext(() => screenRequest('HomePage'));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function send(call: Observable<number>) {
+    request('getDashboardInfo', call, {
+      ended: () => steps.push('ended'),
+      next: (value) => steps.push(`next ${value}`),
+      error: () => steps.push('error'),
+    });
+  }
+
+  it.each<[string, Observable<number>, string[]]>([
+    ['an answer', of(7), ['show', 'ended', 'hide', 'next 7']],
+    [
+      'a failure',
+      throwError(() => ({ status: 422 })),
+      ['show', 'ended', 'hide', 'Error getDashboardInfo on HomePage', 'toast 422', 'error'],
+    ],
+    ['an end without an answer', EMPTY, ['show', 'ended', 'hide']],
+  ])('handles %s in order', (_case, call, expected) => {
+    send(call);
+    expect(steps).toEqual(expected);
+  });
+
+  it('keeps the indicator on until the call ends', () => {
+    const answer = new Subject<number>();
+    send(answer);
+    expect(steps).toEqual(['show']);
+    answer.next(1);
+    expect(steps).toEqual(['show', 'ended', 'hide', 'next 1']);
+  });
+
+  it('leaves an indicator shown by the answer handler to its own call', () => {
+    request('getStoresForRep', of(1), { next: () => steps.push('show') });
+    expect(steps).toEqual(['show', 'hide', 'show']);
+  });
+});
