@@ -1,16 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
 import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store';
@@ -20,9 +15,11 @@ import { ConfirmationKey, WriteGuard } from '../../services/idempotency';
 import { screenRequest } from '../../services/screen-request';
 import { StoreProvider } from '../../services/store.provider';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import {
+  CheckedCustomerField,
+  CustomerFieldsComponent,
+} from '../../components/customer-fields/customer-fields.component';
 import { isFilled, phoneNumberError, storeNameError } from './customer-form';
-
-type CheckedField = 'storeName' | 'phoneNumber';
 
 /** Registers a new store, then opens its visit screen in the form's place. */
 @Component({
@@ -31,7 +28,6 @@ type CheckedField = 'storeName' | 'phoneNumber';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineMarkComponent,
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,10 +35,7 @@ type CheckedField = 'storeName' | 'phoneNumber';
     IonMenuButton,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
+    CustomerFieldsComponent,
     IonButton,
   ],
 })
@@ -59,7 +52,7 @@ export class NewCustomerPage implements OnInit {
   private readonly saveGuard = new WriteGuard();
   private readonly saveKey = new ConfirmationKey();
   /** Fields the rep has left; their checks show from then on. */
-  private readonly touched = signal<ReadonlySet<CheckedField>>(new Set());
+  private readonly touched = signal<ReadonlySet<CheckedCustomerField>>(new Set());
   /** Set by a tap on "Finalizar e submeter": every check shows. */
   private readonly submitted = signal(false);
 
@@ -80,16 +73,16 @@ export class NewCustomerPage implements OnInit {
   }
 
   /** A field's check, in Portuguese, once the field has been left or the form submitted. */
-  protected fieldError(field: CheckedField): string | null {
+  protected fieldError(field: CheckedCustomerField): string | null {
     if (!this.submitted() && !this.touched().has(field)) return null;
     return this.checks()[field];
   }
 
-  protected touch(field: CheckedField): void {
+  protected touch(field: CheckedCustomerField): void {
     this.touched.update((fields) => new Set(fields).add(field));
   }
 
-  private checks(): Record<CheckedField, string | null> {
+  private checks(): Record<CheckedCustomerField, string | null> {
     return {
       storeName: storeNameError(this.newCustomer.storeName),
       phoneNumber: phoneNumberError(this.newCustomer.phoneNumber),
