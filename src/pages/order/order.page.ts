@@ -5,7 +5,6 @@ import {
   OnInit,
   inject,
   input,
-  signal,
 } from '@angular/core';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,8 +22,7 @@ import { ProductRowDirective } from '../../components/category-bar/product-row.d
 import { Product } from '../../models/product';
 import { LastOrder, StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
-import * as pricing from '../../services/pricing';
-import { DiscountDialog } from '../../services/discount-dialog.service';
+import { Basket } from '../../services/basket';
 import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from './order-row.component';
@@ -61,7 +59,6 @@ export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
 })
 export class OrderPage implements OnInit {
   private readonly alertProvider = inject(AlertProvider);
-  private readonly discountDialog = inject(DiscountDialog);
   private readonly navigation = inject(NavigationService);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -71,8 +68,12 @@ export class OrderPage implements OnInit {
 
   protected storeWork = new StoreWork();
   private allProducts: Product[] = [];
+  private readonly basket = new Basket(() => this.allProducts, {
+    pageName: 'OrderPage',
+    refusal: 'Discount value is wrong.',
+  });
   /** Total of every counted product of the visit, excl. VAT. */
-  readonly totalAmount = signal('0.00');
+  readonly totalAmount = this.basket.totalAmount;
 
   ngOnInit(): void {
     this.storeWork = this.store();
@@ -81,37 +82,28 @@ export class OrderPage implements OnInit {
   }
 
   updateTotalAmount(): void {
-    this.totalAmount.set(pricing.totalAmountOf(this.allProducts));
+    this.basket.updateTotal();
   }
 
   addProduct(product: Product): void {
-    pricing.addProduct(product);
-    this.updateTotalAmount();
+    this.basket.add(product);
   }
 
   removeProduct(product: Product): void {
-    pricing.removeProduct(product);
-    this.updateTotalAmount();
+    this.basket.remove(product);
   }
 
   /** A count typed in a row (already checked there), then the total. */
   setQuantity(product: Product, qty: number): void {
-    pricing.setQuantity(product, qty);
-    this.updateTotalAmount();
+    this.basket.setQuantity(product, qty);
   }
 
-  async promptForDiscountValue(product: Product): Promise<void> {
-    const accepted = await this.discountDialog.promptForDiscountValue(product, {
-      pageName: 'OrderPage',
-      refusal: 'Discount value is wrong.',
-    });
-    if (!accepted) return;
-    this.updateTotalAmount();
-    this.changes.markForCheck();
+  promptForDiscountValue(product: Product): Promise<void> {
+    return this.basket.discount(product);
   }
 
   async openOrderConfirmationPage(): Promise<void> {
-    const products = this.allProducts.filter((product) => pricing.countOf(product) > 0);
+    const products = this.basket.counted();
     if (products.length === 0) {
       this.alertProvider.showMessage('Need to add at least one product to basket');
       return;
@@ -127,7 +119,7 @@ export class OrderPage implements OnInit {
       this.updateTotalAmount();
       return;
     }
-    this.totalAmount.set(result.totalAmount);
+    this.basket.setTotal(result.totalAmount);
     const lastOrder = result.lastOrder;
     if (result.isOrderCompleted && lastOrder) {
       await this.orderCreatedCallback()?.(lastOrder);
