@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /**
  * Deployment settings. The web build reads them from `config.json` beside `index.html` before
  * the shell is created, so one build serves any back end; a phone build bundles its own file.
@@ -44,6 +46,12 @@ const current: AppSettings = { ...DEFAULT_SETTINGS };
 export function appSettings(): Readonly<AppSettings> {
   return current;
 }
+
+/** The settings in force, for injection: those `loadSettings` read before the shell started. */
+export const SETTINGS = new InjectionToken<Readonly<AppSettings>>('AppSettings', {
+  providedIn: 'root',
+  factory: () => appSettings(),
+});
 
 /**
  * Takes each known text key that holds a non-empty text, the indicator style when it is one of

@@ -1,9 +1,6 @@
-import {
-  HttpErrorResponse,
-  HttpHandlerFn,
-  HttpInterceptorFn,
-  HttpRequest,
-} from '@angular/common/http';
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { SETTINGS } from '../app/settings';
 import { LocalStore } from './local-store';
 
 /** The error record of a failed call: `status` (0 without an answer) and the body in `error`. */
@@ -20,26 +17,17 @@ export function isUnderBase(url: string, base: string): boolean {
 }
 
 /**
- * Makes every request absolute under the back-end base address and attaches the rep's token.
- * An address that is already under the base address is kept; the token goes only to addresses
- * under the base address, never to another host.
+ * Makes every request absolute under the back-end base address and attaches the rep's token, read
+ * afresh for each request. An address that is already under the base address is kept; the token
+ * goes only to addresses under the base address, never to another host.
  */
-export class AuthInterceptor {
-  intercept(request: HttpRequest<unknown>, next: HttpHandlerFn) {
-    const base = LocalStore.getDomain();
-    const token = LocalStore.getToken();
-    const url = isUnderBase(request.url, base) ? request.url : base + request.url;
-    const underBase = isUnderBase(url, base);
-    const authorised =
-      token && underBase
-        ? request.clone({ url, setHeaders: { Authorization: `Bearer ${token}` } })
-        : request.clone({ url });
-    return next(authorised);
-  }
-}
-
-const authInterceptorInstance = new AuthInterceptor();
-
-/** The functional form registered with the HTTP client. */
-export const authInterceptor: HttpInterceptorFn = (request, next) =>
-  authInterceptorInstance.intercept(request, next);
+export const authInterceptor: HttpInterceptorFn = (request, next) => {
+  const base = inject(SETTINGS).apiBase;
+  const token = LocalStore.getToken();
+  const url = isUnderBase(request.url, base) ? request.url : base + request.url;
+  const authorised =
+    token && isUnderBase(url, base)
+      ? request.clone({ url, setHeaders: { Authorization: `Bearer ${token}` } })
+      : request.clone({ url });
+  return next(authorised);
+};

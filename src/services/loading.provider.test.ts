@@ -1,7 +1,14 @@
-import { loadSettings } from '../app/settings';
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../app/settings';
+import { provideSettings } from '../testing/settings';
 import { LoadingProvider, SPINNER_DELAY_MS } from './loading.provider';
 
-function fakeOverlays() {
+function loadingProvider(settings: Partial<AppSettings> = {}): LoadingProvider {
+  TestBed.configureTestingModule({ providers: [provideSettings(settings)] });
+  return TestBed.inject(LoadingProvider);
+}
+
+function fakeOverlays(settings: Partial<AppSettings> = {}) {
   const created: { message?: string; animated: boolean; shown: boolean }[] = [];
   const factory = async (options: { message?: string; animated: boolean }) => {
     const overlay = { message: options.message, animated: options.animated, shown: false };
@@ -20,19 +27,14 @@ function fakeOverlays() {
     blockers.push(layer);
     return { remove: () => void (layer.on = false) };
   };
-  const loading = new LoadingProvider();
+  const loading = loadingProvider(settings);
   loading.useFactory(factory, blocker);
   return { loading, created, blockers };
 }
 
-const useSettings = (config: object) => loadSettings(() => Promise.resolve(Response.json(config)));
-
 describe('LoadingProvider', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(async () => {
-    vi.useRealTimers();
-    await useSettings({});
-  });
+  afterEach(() => vi.useRealTimers());
 
   it('blocks taps within show(), and shows an unanimated spinner only after the delay', async () => {
     const { loading, created, blockers } = fakeOverlays();
@@ -100,8 +102,7 @@ describe('LoadingProvider', () => {
   });
 
   it('with the "immediate" setting shows the animated overlay at once, without a blocker', async () => {
-    await useSettings({ loadingIndicator: 'immediate' });
-    const { loading, created, blockers } = fakeOverlays();
+    const { loading, created, blockers } = fakeOverlays({ loadingIndicator: 'immediate' });
     loading.show();
     await vi.advanceTimersByTimeAsync(0);
     expect(created).toEqual([{ message: undefined, animated: true, shown: true }]);
@@ -111,7 +112,7 @@ describe('LoadingProvider', () => {
 
 describe('the tap blocker', () => {
   it('lies over the page from the moment show() returns, and goes with hide()', () => {
-    const loading = new LoadingProvider();
+    const loading = loadingProvider();
     loading.useFactory(() => new Promise(() => undefined));
     const button = document.createElement('button');
     document.body.appendChild(button);

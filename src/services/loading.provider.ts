@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { appSettings } from '../app/settings';
+import { Injectable, inject } from '@angular/core';
+import { SETTINGS } from '../app/settings';
 
 interface LoadingOptions {
   spinner: 'circles';
@@ -75,6 +75,7 @@ interface Showing {
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
+  private readonly settings = inject(SETTINGS);
   private readonly spinner: { spinner: 'circles'; message?: string } = { spinner: 'circles' };
   private showing: Showing | null = null;
   private create: LoadingFactory = ionicLoading;
@@ -93,7 +94,7 @@ export class LoadingProvider {
   show(text?: string): void {
     if (this.showing) return;
     if (text) this.spinner.message = text;
-    const immediate = appSettings().loadingIndicator === 'immediate';
+    const immediate = this.settings.loadingIndicator === 'immediate';
     const options: LoadingOptions = { ...this.spinner, animated: immediate };
     const showing: Showing = { blocker: null, timer: null, overlay: null };
     this.showing = showing;

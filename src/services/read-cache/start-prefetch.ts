@@ -1,12 +1,12 @@
 import { Injector } from '@angular/core';
-import { appSettings } from '../../app/settings';
+import { SETTINGS } from '../../app/settings';
 
 /**
  * Starts the background fetch without loading its code into the first screen: `after` 'login'
  * always fetches, 'start-up' only when the kept reads are stale. Off when the setting says so.
  */
 export function prefetchReads(injector: Injector, after: 'login' | 'start-up'): void {
-  if (!appSettings().prefetchReads) return;
+  if (!injector.get(SETTINGS).prefetchReads) return;
   void import('./prefetch')
     .then(({ ReadPrefetch }) => {
       const prefetch = injector.get(ReadPrefetch);
