@@ -1,30 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
-import { AlertProvider } from './alert.provider';
-import { LoadingProvider } from './loading.provider';
+import { FeedbackLog, provideFakeFeedback } from '../testing/feedback';
 import { ScreenRequest, screenRequest } from './screen-request';
 
 describe('screenRequest', () => {
-  let steps: string[];
+  let steps: FeedbackLog['steps'];
   let request: ScreenRequest;
 
   beforeEach(() => {
-    steps = [];
-    TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: LoadingProvider,
-          useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') },
-        },
-        {
-          provide: AlertProvider,
-          useValue: {
-            showErrorFromResponse: (error: { status: number }) =>
-              steps.push(`toast ${error.status}`),
-          },
-        },
-      ],
-    });
+    const { providers, log } = provideFakeFeedback();
+    steps = log.steps;
+    TestBed.configureTestingModule({ providers });
     vi.spyOn(console, 'log').mockImplementation((line: string) => steps.push(line));
     request = TestBed.runInInjectionContext(() => screenRequest('HomePage'));
   });
@@ -43,7 +29,7 @@ describe('screenRequest', () => {
     [
       'a failure',
       throwError(() => ({ status: 422 })),
-      ['show', 'ended', 'hide', 'Error getDashboardInfo on HomePage', 'toast 422', 'error'],
+      ['show', 'ended', 'hide', 'Error getDashboardInfo on HomePage', 'error toast', 'error'],
     ],
     ['an end without an answer', EMPTY, ['show', 'ended', 'hide']],
   ])('handles %s in order', (_case, call, expected) => {

@@ -3,10 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { NewCustomerModel } from '../../models/store';
-import { AlertProvider } from '../../services/alert.provider';
 import { IDEMPOTENCY_KEY } from '../../services/idempotency';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
-import { LoadingProvider } from '../../services/loading.provider';
+import { provideFakeFeedback } from '../../testing/feedback';
 import { NewCustomerPage } from './new-customer.page';
 
 const API = '/api/reps/stores';
@@ -43,11 +42,7 @@ describe('NewCustomerPage', () => {
             push: async (name: string) => navigation.push(`push ${name}`),
           },
         },
-        { provide: LoadingProvider, useValue: { show: () => undefined, hide: () => undefined } },
-        {
-          provide: AlertProvider,
-          useValue: { showMessage: () => undefined, showErrorFromResponse: () => undefined },
-        },
+        ...provideFakeFeedback().providers,
       ],
     });
     TestBed.overrideComponent(NewCustomerPage, { set: { template: '', imports: [] } });

@@ -4,8 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { Survey } from '../../models/survey';
-import { AlertProvider } from '../../services/alert.provider';
-import { LoadingProvider } from '../../services/loading.provider';
+import { provideFakeFeedback } from '../../testing/feedback';
 import { SurveysPage } from './surveys.page';
 
 const survey = (id: number, title: string, questions = 1) =>
@@ -22,20 +21,14 @@ describe('SurveysPage', () => {
   const store = { id: 118 } as Store;
 
   beforeEach(() => {
-    messages = [];
+    const feedback = provideFakeFeedback();
+    messages = feedback.log.toasts;
     pushes = [];
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        {
-          provide: AlertProvider,
-          useValue: {
-            showMessage: (text: string) => messages.push(text),
-            showErrorFromResponse: () => messages.push('error'),
-          },
-        },
-        { provide: LoadingProvider, useValue: { show: () => undefined, hide: () => undefined } },
+        ...feedback.providers,
         {
           provide: NavigationService,
           useValue: {
