@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { appSettings } from '../app/settings';
+import { AppSettings, DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
 import { LoginModel } from '../models/rep';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
 import { authInterceptor } from './auth.interceptor';
@@ -14,22 +14,21 @@ import { SurveyProvider } from './survey.provider';
 
 describe('idempotency keys', () => {
   let http: HttpTestingController;
-  const settings = appSettings() as { idempotencyKeys: boolean; apiBase: string };
+  let settings: AppSettings;
 
   beforeEach(() => {
     useKeyValueStorage(new FakeKeyValueStorage());
+    settings = { ...DEFAULT_SETTINGS };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
         provideHttpClientTesting(),
+        { provide: SETTINGS, useValue: settings },
       ],
     });
     http = TestBed.inject(HttpTestingController);
   });
-  afterEach(() => {
-    http.verify();
-    settings.idempotencyKeys = false;
-  });
+  afterEach(() => http.verify());
   afterAll(() => useKeyValueStorage(null));
 
   const sentKey = (call: () => Observable<unknown>): string | null => {

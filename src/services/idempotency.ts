@@ -1,5 +1,6 @@
 import { HttpContext, HttpContextToken, HttpInterceptorFn } from '@angular/common/http';
-import { appSettings } from '../app/settings';
+import { inject } from '@angular/core';
+import { SETTINGS } from '../app/settings';
 import { isUnderBase } from './auth.interceptor';
 import { newIdempotencyKey } from './idempotency-key';
 
@@ -26,7 +27,8 @@ export function keyed(key: string | null | undefined): { context?: HttpContext }
 /** Adds the request's key as `Idempotency-Key`, when the setting is on and the address is the back end's. */
 export const idempotencyKeyInterceptor: HttpInterceptorFn = (request, next) => {
   const key = request.context.get(IDEMPOTENCY_KEY);
-  if (!key || !appSettings().idempotencyKeys || !isUnderBase(request.url, appSettings().apiBase)) {
+  const settings = inject(SETTINGS);
+  if (!key || !settings.idempotencyKeys || !isUnderBase(request.url, settings.apiBase)) {
     return next(request);
   }
   return next(request.clone({ setHeaders: { [IDEMPOTENCY_HEADER]: key } }));
