@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { etagMatches } from './answer-cache';
 import { storeQueries } from './records';
-import { DEMO, storeCode } from './seed';
+import { storeCode } from './domain';
+import { DEMO } from './seed';
 import { API, bearer, login, testApp, WEDNESDAY } from './testing';
 
 const SHARED_STORE = 101; // rep 1001's; rep 1002 is given a plan for it below

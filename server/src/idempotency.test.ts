@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, storeCode } from './seed';
+import { storeCode } from './domain';
+import { DEMO } from './seed';
 import { API, bearer, JPEG_BYTES, login, multipart, testApp } from './testing';
 
 // Writes sent with an Idempotency-Key happen once per key, whatever the repeats.

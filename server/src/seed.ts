@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { hashPassword } from './auth';
 import { WEEKDAYS, type Weekday } from './calendar';
 import type { Db } from './db/index';
+import { storeCode } from './domain';
 
 // Deterministic demo data: the same rows, ids and hashes on every run, so that tests and demos
 // can name them. It is written only into an empty database (no reps yet).
@@ -103,9 +104,6 @@ const storeSeeds = (
     day,
     frequency: [4, 2, 1, 4][index % 4] ?? 4,
   }));
-
-// The `store_id` of a store: a text code, deliberately unlike its numeric `id`.
-export const storeCode = (id: number) => `ST-${4000 + id}`;
 
 const CATEGORIES: [number, string][] = [
   [1, 'Bebidas'],

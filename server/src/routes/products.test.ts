@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, storeCode } from '../seed';
+import { storeCode } from '../domain';
+import { DEMO } from '../seed';
 import { API, bearer, login, testApp, WEDNESDAY } from '../testing';
 
 let app: FastifyInstance;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEEKDAYS } from '../calendar';
-import { DEMO, storeCode } from '../seed';
+import { storeCode } from '../domain';
+import { DEMO } from '../seed';
 import { API, bearer, login, testApp } from '../testing';
 
 let app: FastifyInstance;

@@ -15,7 +15,7 @@ import {
   toId,
   type IdValue,
 } from '../schemas';
-import { storeCode } from '../seed';
+import { DEFAULT_FREQUENCY, storeCode } from '../domain';
 import type { RouteContext } from '../types';
 
 interface CheckInBody {
@@ -51,7 +51,6 @@ interface UpdateBody {
 }
 
 const NAME_MAX = 200;
-const DEFAULT_FREQUENCY = 4; // visits per month of a new customer: weekly
 
 const coordinate = { type: ['string', 'number', 'null'], maxLength: 32 } as const;
 const callDaySchema = { type: 'string', enum: [...WEEKDAYS] } as const;
