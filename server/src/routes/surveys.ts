@@ -1,17 +1,14 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { currentRep } from '../auth';
 import { isoNow } from '../db/index';
-import { badRequest, forbidden, notFound, unsupportedMediaType } from '../errors';
-import { FormFile, type FormRecord, type FormValue } from '../form-names';
+import { forbidden, notFound, unsupportedMediaType } from '../errors';
 import { CATALOGUE } from '../answer-cache';
 import { currentSurveysSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
 import { idParam } from '../schemas';
 import type { RouteContext } from '../types';
-import { readForm, type UploadedFile } from '../uploads/form';
-
-const SURVEY_TYPES = ['adhoc', 'npd', 'price'] as const;
-const FILE_KINDS = new Set(['signature', 'file_upload']);
+import { formFingerprint, readSurveyAnswers, storedForm } from '../surveys/answers';
+import { readForm } from '../uploads/form';
 
 interface QuestionRow {
   survey_id: number;
@@ -20,30 +17,6 @@ interface QuestionRow {
   q_type: string;
   q_options: string | null;
   manditory: string;
-}
-
-interface Answer {
-  position: number;
-  qNum: number;
-  response: string | null;
-  file: UploadedFile | null;
-}
-
-const isRecord = (value: FormValue | undefined): value is FormRecord =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  !(value instanceof FormFile);
-
-const isEmptyAnswer = (value: FormValue | undefined) =>
-  value === undefined || value === null || value === '';
-
-// The request as a repeat sends it again: the boundary differs, the parts and their bytes do not.
-function formFingerprint(request: FastifyRequest, form: FormRecord): string {
-  const parts = JSON.stringify(form, (_key, value: unknown) =>
-    value instanceof FormFile ? [value.mimetype, (value as UploadedFile).data.sha256] : value,
-  );
-  return `${request.method} ${request.url}\n${parts}`;
 }
 
 export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploads }) => {
@@ -135,89 +108,17 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       const fingerprint = formFingerprint(request, form);
       const earlier = app.idempotency.replay(request, fingerprint);
       if (earlier) return JSON.parse(earlier.body) as unknown;
-      const errors: string[] = [];
-      const text = (key: string) => (typeof form[key] === 'string' ? form[key] : null);
-
-      const surveyType = text('surveyType');
-      if (surveyType === null || !(SURVEY_TYPES as readonly string[]).includes(surveyType)) {
-        errors.push(`surveyType must be one of: ${SURVEY_TYPES.join(', ')}`);
-      } else if (surveyType !== survey.kind) {
-        errors.push(
-          `surveyType ${surveyType} is not the kind of survey ${survey.id} (${survey.kind})`,
-        );
-      }
-      const storeId = text('storeId');
-      if (storeId === null || !/^[1-9][0-9]{0,14}$/.test(storeId)) {
-        errors.push('storeId must be the id of a store');
-      }
-      const repId = text('repId');
-      if (repId === null || !/^[1-9][0-9]{0,14}$/.test(repId)) {
-        errors.push('repId must be the id of the logged-in rep');
-      }
-
-      const known = new Map(surveyQuestions.all(survey.id).map((q) => [String(q.q_num), q]));
-      const answers: Answer[] = [];
-      const submitted = form['questions'];
-      if (submitted !== undefined && !Array.isArray(submitted)) {
-        errors.push('questions must be a list: questions[0][q_num], questions[1][q_num], ...');
-      }
-      const seen = new Set<string>();
-      (Array.isArray(submitted) ? submitted : []).forEach((question, position) => {
-        if (question === null) return; // an index the encoder skipped
-        if (!isRecord(question)) {
-          errors.push(`questions[${position}] must be a question record`);
-          return;
-        }
-        const qNum = question['q_num'];
-        const expected = typeof qNum === 'string' ? known.get(qNum) : undefined;
-        if (!expected || typeof qNum !== 'string') {
-          errors.push(`questions[${position}][q_num] is not a question of survey ${survey.id}`);
-          return;
-        }
-        if (seen.has(qNum)) {
-          errors.push(`questions[${position}]: question ${qNum} is answered twice`);
-          return;
-        }
-        seen.add(qNum);
-        const responce = question['responce'];
-        if (responce instanceof FormFile) {
-          if (!FILE_KINDS.has(expected.q_type)) {
-            errors.push(`questions[${position}][responce]: question ${qNum} takes no image`);
-          }
-          answers.push({
-            position,
-            qNum: expected.q_num,
-            response: null,
-            file: responce as UploadedFile,
-          });
-        } else if (typeof responce === 'string' || responce === undefined) {
-          answers.push({ position, qNum: expected.q_num, response: responce ?? null, file: null });
-        } else {
-          errors.push(`questions[${position}][responce] must be a text or an image`);
-        }
-      });
-      const answered = new Set(
-        answers.filter((a) => a.file !== null || !isEmptyAnswer(a.response)).map((a) => a.qNum),
+      const { surveyType, storeId, repId, answers } = readSurveyAnswers(
+        form,
+        survey,
+        surveyQuestions.all(survey.id),
       );
-      const missing = [...known.values()]
-        .filter((q) => q.manditory === 'true' && !answered.has(q.q_num))
-        .map((q) => q.q_num);
-      if (missing.length > 0) errors.push(`questions not answered: ${missing.join(', ')}`);
-      if (errors.length > 0) throw badRequest('Invalid survey answers', errors);
 
       const store = stores.byId(rep.id, Number(storeId));
       if (!store) throw notFound(`No store ${storeId} among your stores`);
       if (Number(repId) !== rep.id) throw forbidden('repId is not the logged-in rep');
 
-      const payload = JSON.stringify(form, (_key, value: unknown) =>
-        value instanceof FormFile
-          ? {
-              file: (value as UploadedFile).data.storedPath,
-              mimetype: value.mimetype,
-              size: (value as UploadedFile).data.size,
-            }
-          : value,
-      );
+      const payload = storedForm(form);
       let wrote = false;
       const result = app.idempotency.commit(
         request,
