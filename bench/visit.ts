@@ -2,6 +2,7 @@ import { chromium } from 'playwright-core';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { Row, median, ms } from './common';
+import { responseDelay } from './response-delay';
 import { PHONE_VIEWPORT } from './startup';
 
 export const RESPONSE_DELAY_MS = 300;
@@ -21,7 +22,7 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     dbFile: ':memory:',
     webRoot,
     logger: false,
-    responseDelayMs: RESPONSE_DELAY_MS,
+    plugins: [responseDelay(RESPONSE_DELAY_MS)],
     // Only the visit's own loads: no background fetch of the day's reads after the login.
     clientConfig: { prefetchReads: false },
   });

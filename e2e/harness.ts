@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type AppOptions } from '../server/src/app';
-import type { ReceivedRequest } from '../server/src/types';
+import { requestRecorder, type ReceivedRequest } from '../server/src/testing/request-recorder';
 import { QUIET_CHROMIUM_ARGS, findChromium } from './chromium';
 
 export interface StackOptions {
@@ -41,13 +41,14 @@ export const WEB_ROOT = resolve(process.env['KESTROVA_WEB_ROOT'] ?? 'dist/app/br
 /** Starts a back end with a fresh database on a free loopback port and a phone-sized Chromium page. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
+  const received: ReceivedRequest[] = [];
   const app = await buildApp({
     dbFile: ':memory:',
     dataDir,
     webRoot: WEB_ROOT,
-    recordRequests: true,
     logger: false,
     ...options.server,
+    plugins: [requestRecorder(received), ...(options.server?.plugins ?? [])],
     clientConfig: {
       prefetchReads: options.prefetchReads ?? false,
       ...options.server?.clientConfig,
@@ -85,7 +86,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     browser,
     context,
     page,
-    received: app.received,
+    received,
     consoleLines,
     async close() {
       await browser.close();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReceivedPart } from '../server/src/types';
+import type { ReceivedPart } from '../server/src/testing/request-recorder';
 import { Stack, openAndLogin, requestsTo, startStack, toastTexts, waitForToast } from './harness';
 
 // Surveys against the reference back end: the list by kind, the form with every question kind,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, bearer, login, testApp } from './testing';
 
 describe('web build and config.json', () => {
@@ -210,65 +210,6 @@ describe('error bodies', () => {
       expect(response.statusCode, `${method} ${url}`).toBe(404);
       expect(response.json()).toMatchObject({ message: 'Not found' });
     }
-  });
-});
-
-describe('request recording', () => {
-  it('keeps each API request as received, rejected ones included', async () => {
-    const app = await testApp({ recordRequests: true });
-    const token = await login(app);
-    await app.inject({
-      url: `${API}/stores/getStoresForRep/Ter%C3%A7a-feira`,
-      headers: bearer(token),
-    });
-    await app.inject({
-      method: 'POST',
-      url: `${API}/stores/checkIn`,
-      headers: bearer(token),
-      payload: { lat: 'north', store_id: 118 },
-    });
-    await app.inject({ url: '/config.json' });
-
-    expect(app.received.map((r) => [r.method, r.url])).toEqual([
-      ['POST', `${API}/reps/login`],
-      ['GET', `${API}/stores/getStoresForRep/Ter%C3%A7a-feira`],
-      ['POST', `${API}/stores/checkIn`],
-    ]);
-    expect(app.received[0]?.body).toEqual({ rep_id: '1001', password: 'kestrova', pushId: null });
-    expect(app.received[1]?.headers['authorization']).toBe(`Bearer ${token}`);
-    expect(app.received[1]?.body).toBeNull();
-    expect(app.received[2]?.body).toEqual({ lat: 'north', store_id: 118 });
-    await app.close();
-  });
-
-  it('records nothing unless asked', async () => {
-    const app = await testApp();
-    await login(app);
-    expect(app.received).toEqual([]);
-    await app.close();
-  });
-});
-
-describe('response delay', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('holds API answers back until the delay has passed', async () => {
-    const app = await testApp({ responseDelayMs: 150 });
-    await app.ready();
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    let answered = false;
-    const request = app.inject({ url: `${API}/stores/getStoreTypes` }).then((response) => {
-      answered = true;
-      return response;
-    });
-    await vi.advanceTimersByTimeAsync(149);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect((await request).statusCode).toBe(401);
-    vi.useRealTimers();
-    await app.close();
   });
 });
 

@@ -41,9 +41,8 @@ import {
   type LogFormat,
   type TimeLimits,
 } from './settings';
-import type { ReceivedRequest, RouteContext } from './types';
+import type { RouteContext } from './types';
 
-export type { ReceivedPart, ReceivedRequest } from './types';
 export { DEMO } from './seed';
 
 export interface AppOptions {
@@ -77,10 +76,9 @@ export interface AppOptions {
   recoverUploads?: boolean;
   // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
   seedScale?: SeedScale;
-  // Keep every API request in `app.received`, for tests.
-  recordRequests?: boolean;
-  // Delay every API answer by this many milliseconds.
-  responseDelayMs?: number;
+  // Run on the app before its own hooks and routes: the browser tests' request recorder, the
+  // bench's response delay.
+  plugins?: AppPlugin[];
   // Request logging (never bodies, headers or secrets); default off.
   logger?: boolean;
   // Where log lines go when logging is on; default stdout.
@@ -100,8 +98,11 @@ export const DEFAULT_WEB_ROOT = join(REPO_ROOT, 'dist', 'app', 'browser');
 // JSON bodies; survey uploads have their own limits (UPLOAD_LIMITS).
 export const BODY_LIMIT = 1024 * 1024;
 
+// A plugin run on the root instance, so that its hooks apply to every route.
+export type AppPlugin = (app: FastifyInstance) => void | Promise<void>;
+
 const API_PREFIX = '/public/api';
-const isApiUrl = (url: string | undefined) =>
+export const isApiUrl = (url: string | undefined) =>
   url !== undefined && (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`));
 
 // A Host header we are willing to echo into config.json: a name and a port, nothing else.
@@ -196,9 +197,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ttlMs: options.idempotencyTtlMs ?? parseIdempotencyTtlDays(env) * 24 * 60 * 60 * 1000,
       }),
     );
-    app.decorate('received', [] as ReceivedRequest[]);
     app.decorateRequest('rep', null);
-    app.decorateRequest('receivedRecord', null);
     app.decorateRequest('refusal', null);
     app.addHook('onClose', async () => cleanUp());
     app.setErrorHandler(errorHandler);
@@ -211,32 +210,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       );
     }
 
-    if (options.recordRequests) {
-      app.addHook('onRequest', async (request) => {
-        if (!isApiUrl(request.raw.url)) return;
-        const record: ReceivedRequest = {
-          method: request.method,
-          url: request.raw.url ?? '',
-          headers: { ...request.headers },
-          body: null,
-        };
-        app.received.push(record);
-        request.receivedRecord = record;
-      });
-      // Runs after the body is parsed and before it is validated, so rejected bodies are kept.
-      app.addHook('preValidation', async (request) => {
-        if (request.receivedRecord && request.body !== undefined) {
-          request.receivedRecord.body = request.body;
-        }
-      });
-    }
+    // Plugins of the browser tests and the bench (a request recorder, a response delay).
+    for (const plugin of options.plugins ?? []) await plugin(app);
     wellFormedText(app);
-    const delay = options.responseDelayMs ?? 0;
-    if (delay > 0) {
-      app.addHook('onRequest', async (request) => {
-        if (isApiUrl(request.raw.url)) await new Promise((done) => setTimeout(done, delay));
-      });
-    }
 
     await securityHeaders(app, {
       indexFile: hasIndex ? join(webRoot, 'index.html') : null,

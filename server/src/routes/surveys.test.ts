@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
 import { API, bearer, JPEG_BYTES, login, multipart, PNG_BYTES, testApp } from '../testing';
+import { requestRecorder, type ReceivedRequest } from '../testing/request-recorder';
 
 interface SurveyRecord {
   id: number;
@@ -15,9 +16,10 @@ interface SurveyRecord {
 let dataDir: string;
 let app: FastifyInstance;
 let token: string;
+const received: ReceivedRequest[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-surveys-'));
-  app = await testApp({ dataDir, recordRequests: true });
+  app = await testApp({ dataDir, plugins: [requestRecorder(received)] });
   token = await login(app);
 });
 afterAll(async () => {
@@ -143,7 +145,7 @@ const replace = (parts: Part[], name: string, value: string | Blob | null): Part
 
 describe('submitSurvey', () => {
   it('stores the answers of the worked example and its signature image', async () => {
-    const received = app.received.length;
+    const before = received.length;
     const response = await submit(workedExample());
     expect(response.statusCode).toBe(200);
     expect(response.json()).toBe(true);
@@ -214,7 +216,7 @@ describe('submitSurvey', () => {
     });
 
     // What went over the wire, part by part.
-    const record = app.received[received];
+    const record = received[before];
     expect(record?.url).toBe(`${API}/surveys/submitSurvey/7`);
     expect(record?.parts?.map((p) => p.name)).toEqual(workedExample().map(([name]) => name));
     expect(record?.parts?.[23]).toEqual({

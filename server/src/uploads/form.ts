@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from '../errors';
 import { FormFile, FormNameError, setFormValue, type FormRecord } from '../form-names';
@@ -28,6 +29,26 @@ const DECLARED_IMAGE_TYPES = new Set([
 ]);
 
 export type UploadedFile = FormFile<IncomingFile>;
+
+// A part of a multipart body as it arrived, before any check.
+export interface FormPart {
+  name: string;
+  value?: string;
+  file?: { mimetype: string; size: number; filename?: string };
+}
+
+// What observers of this channel (the browser tests' request recorder) are told: the start of
+// a form's reading (no part), then each part as it arrives. Nothing is published while nobody
+// listens.
+export interface FormPartMessage {
+  request: FastifyRequest;
+  part?: FormPart;
+}
+export const FORM_PART_CHANNEL = 'kestrova:form-part';
+const formParts = channel(FORM_PART_CHANNEL);
+const seen = (request: FastifyRequest, part?: FormPart) => {
+  if (formParts.hasSubscribers) formParts.publish({ request, part } satisfies FormPartMessage);
+};
 
 export interface ReceivedForm {
   form: FormRecord;
@@ -61,19 +82,18 @@ function watchClosingBoundary(request: FastifyRequest): () => boolean {
 }
 
 // Reads the multipart body into the nested record, writing each file to `.incoming/` as it
-// arrives and holding it with the request (see Uploads). Parts are recorded as they arrive,
+// arrives and holding it with the request (see Uploads). Parts are published as they arrive,
 // before any check. On any refusal the files read so far are removed.
 export async function readForm(request: FastifyRequest, uploads: Uploads): Promise<ReceivedForm> {
   const form: FormRecord = {};
-  const recorded = request.receivedRecord;
-  if (recorded) recorded.parts = [];
+  seen(request);
   const closed = watchClosingBoundary(request);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const file = await uploads.receive(part.file);
         uploads.hold(request, file);
-        recorded?.parts?.push({
+        seen(request, {
           name: part.fieldname,
           file: {
             mimetype: part.mimetype,
@@ -105,7 +125,7 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
         );
       } else {
         const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-        recorded?.parts?.push({ name: part.fieldname, value });
+        seen(request, { name: part.fieldname, value });
         if (part.fieldnameTruncated || part.valueTruncated) {
           throw payloadTooLarge('Form field too long', [
             `${part.fieldname.slice(0, 60)}: the limit is ${UPLOAD_LIMITS.fieldSize} bytes`,

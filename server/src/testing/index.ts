@@ -1,7 +1,7 @@
 // Helpers for the server's tests: an app on an in-memory database, logins, multipart bodies.
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, type AppOptions } from '../app';
 
 export const API = '/public/api/reps';
 
