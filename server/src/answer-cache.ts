@@ -78,7 +78,7 @@ export class AnswerCache {
     scope: string,
     key: string,
     build: () => string | Buffer | ArrayBuffer,
-  ): FastifyReply {
+  ): void {
     // Read before building: a write between the two leaves an answer that is newer than its
     // version says, and so is made again at the next request, never one that is older.
     const version = this.version(scope);
@@ -113,7 +113,8 @@ export class AnswerCache {
       for (const name of Object.keys(reply.getHeaders())) {
         if (!KEPT_ON_304.test(name)) reply.removeHeader(name);
       }
-      return reply.code(304).send();
+      reply.code(304).send();
+      return;
     }
     reply.type('application/json; charset=utf-8');
     const encoding =
@@ -127,12 +128,14 @@ export class AnswerCache {
           [constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
         },
       });
-      return reply.header('content-encoding', 'br').send(entry.br);
+      reply.header('content-encoding', 'br').send(entry.br);
+      return;
     }
     if (encoding === 'gzip') {
       entry.gzip ??= gzipSync(entry.body);
-      return reply.header('content-encoding', 'gzip').send(entry.gzip);
+      reply.header('content-encoding', 'gzip').send(entry.gzip);
+      return;
     }
-    return reply.send(entry.body);
+    reply.send(entry.body);
   }
 }

@@ -1,24 +1,9 @@
 import { WEEKDAYS } from './calendar';
 import type { Db } from './db/index';
+import type { LastOrderRecord, StoreRecord } from './schemas/records';
 
-// The records the app reads, built from database rows. Keys and their order are the app's.
-
-export interface LastOrderRecord {
-  date_ordered: string;
-  order_total: number | string;
-  order_products: string;
-}
-
-export interface StoreRecord {
-  id: number;
-  store_id: string;
-  storeName: string | null;
-  contactPerson: string | null;
-  phoneNumber: string | null;
-  storeAddress: string | null;
-  storeType: number;
-  last_product_order: LastOrderRecord | null;
-}
+// The records the app reads, built from database rows. Keys and their order are the app's; the
+// records' types come from their response schemas.
 
 interface StoreRow {
   id: number;

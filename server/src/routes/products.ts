@@ -1,19 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { CATALOGUE } from '../answer-cache';
-import { categoryListSchema, productListSchema } from '../answer-schemas';
 import { lastOrderRecord, storeQueries } from '../records';
-import {
-  DECIMAL,
-  idSchema,
-  parseRecordList,
-  storeCodeSchema,
-  toId,
-  type IdValue,
-} from '../schemas';
+import { DECIMAL, parseRecordList, toId } from '../schemas';
+import * as schema from '../schemas/products';
 import type { RouteContext } from '../types';
 
 interface ProductRow {
@@ -23,68 +16,6 @@ interface ProductRow {
   agency_price: string;
   price_as_text: number;
 }
-
-interface DiscountBody {
-  productId: IdValue;
-  discountThreshold: string | number;
-}
-
-interface OrderBody {
-  store_id: string | number;
-  order_total: number | string;
-  number_products?: number | null;
-  order_products: string;
-}
-
-interface AuditBody {
-  store_id: string | number;
-  number_products?: number | null;
-  current_products: string;
-}
-
-// Product lines travel as JSON text inside the JSON body; 512 KiB holds thousands of lines.
-const LINES_MAX = 512 * 1024;
-
-const discountSchema = {
-  body: {
-    type: 'object',
-    required: ['productId', 'discountThreshold'],
-    properties: {
-      productId: idSchema,
-      discountThreshold: { type: ['string', 'number'], maxLength: 32 },
-    },
-  },
-} as const;
-
-const orderSchema = {
-  body: {
-    type: 'object',
-    required: ['store_id', 'order_total', 'order_products'],
-    properties: {
-      store_id: storeCodeSchema,
-      order_total: {
-        type: ['number', 'string'],
-        minimum: 0,
-        maxLength: 24,
-        pattern: '^[0-9]+(\\.[0-9]+)?$',
-      },
-      number_products: { type: ['integer', 'null'], minimum: 0 },
-      order_products: { type: 'string', maxLength: LINES_MAX },
-    },
-  },
-} as const;
-
-const auditSchema = {
-  body: {
-    type: 'object',
-    required: ['store_id', 'current_products'],
-    properties: {
-      store_id: storeCodeSchema,
-      number_products: { type: ['integer', 'null'], minimum: 0 },
-      current_products: { type: 'string', maxLength: LINES_MAX },
-    },
-  },
-} as const;
 
 const productRecord = (row: ProductRow) => ({
   id: row.id,
@@ -119,22 +50,20 @@ function readLines(field: string, text: string, count: number | null | undefined
   return lines;
 }
 
-export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
+export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> = async (
+  app,
+  { now },
+) => {
   const { db } = app;
   const stores = storeQueries(db);
 
   const listCategories = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM categories ORDER BY position, id',
   );
-  app.get(
-    '/getCategories',
-    { schema: { response: { 200: categoryListSchema } } },
-    (request, reply) =>
-      app.answers.send(request, reply, CATALOGUE, 'categories', () =>
-        reply.serialize(
-          listCategories.all().map((row) => ({ id: row.id, categoryName: row.name })),
-        ),
-      ),
+  app.get('/getCategories', { schema: schema.categories }, (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'categories', () =>
+      reply.serialize(listCategories.all().map((row) => ({ id: row.id, categoryName: row.name }))),
+    ),
   );
 
   const PRODUCT_LIST = `
@@ -146,7 +75,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
   const auditProducts = db.prepare<[], ProductRow>(
     `${PRODUCT_LIST} WHERE p.for_audit = 1 ORDER BY c.position, p.name, p.id`,
   );
-  const productList = { schema: { response: { 200: productListSchema } } };
+  const productList = { schema: schema.products };
   app.get('/', productList, (request, reply) =>
     app.answers.send(request, reply, CATALOGUE, 'order products', () =>
       reply.serialize(orderProducts.all().map(productRecord)),
@@ -165,22 +94,18 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
   // decimal number from 0 up to the product's maximum; anything else, including text that is no
   // number ("abc", "1e2", "5,5"), is refused with false so the app shows its own "wrong discount"
   // message. Only an unknown product is an error (404).
-  app.post<{ Body: DiscountBody }>(
-    '/checkDiscountValue',
-    { schema: discountSchema },
-    async (request) => {
-      currentRep(request);
-      const product = findDiscount.get(toId(request.body.productId));
-      if (!product) throw notFound(`No product ${request.body.productId} to order`);
-      const text = String(request.body.discountThreshold).trim();
-      const value = Number(text);
-      // Writes nothing; a repeat with the same key still gets the first answer.
-      return app.idempotency.commit(
-        request,
-        () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
-      );
-    },
-  );
+  app.post('/checkDiscountValue', { schema: schema.discountCheck }, async (request) => {
+    currentRep(request);
+    const product = findDiscount.get(toId(request.body.productId));
+    if (!product) throw notFound(`No product ${request.body.productId} to order`);
+    const text = String(request.body.discountThreshold).trim();
+    const value = Number(text);
+    // Writes nothing; a repeat with the same key still gets the first answer.
+    return app.idempotency.commit(
+      request,
+      () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
+    );
+  });
 
   const insertOrder = db.prepare(
     `INSERT INTO orders (rep_id, store_id, date_ordered, order_total, number_products,
@@ -192,7 +117,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
                               discount_price)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  app.post<{ Body: OrderBody }>('/order', { schema: orderSchema }, async (request) => {
+  app.post('/order', { schema: schema.order }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
     const store = stores.byCode(rep.id, String(body.store_id));
@@ -237,7 +162,7 @@ export const products: FastifyPluginAsync<RouteContext> = async (app, { now }) =
     `INSERT INTO audit_lines (audit_id, position, product_id, product_name, shelf_price)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  app.post<{ Body: AuditBody }>('/audit', { schema: auditSchema }, async (request) => {
+  app.post('/audit', { schema: schema.audit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
     const store = stores.byCode(rep.id, String(body.store_id));

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   currentRep,
   newToken,
@@ -11,15 +11,8 @@ import { weekBounds } from '../calendar';
 import { isoNow } from '../db/index';
 import { notFound, unauthorized } from '../errors';
 import { repScope } from '../answer-cache';
-import { dashboardSchema } from '../answer-schemas';
-import { storeCodeSchema } from '../schemas';
+import * as schema from '../schemas/reps';
 import type { RouteContext } from '../types';
-
-interface LoginBody {
-  rep_id: string | number;
-  password: string;
-  pushId?: string | null;
-}
 
 interface RepRow {
   id: number;
@@ -30,19 +23,10 @@ interface RepRow {
   password_hash: string;
 }
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['rep_id', 'password'],
-    properties: {
-      rep_id: { type: ['string', 'integer'], minLength: 1, maxLength: 64 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
-      pushId: { type: ['string', 'null'], maxLength: 256 },
-    },
-  },
-} as const;
-
-export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, sessionTtlMs }) => {
+export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> = async (
+  app,
+  { now, sessionTtlMs },
+) => {
   const { db } = app;
   const findRep = db.prepare<[string], RepRow>(
     'SELECT id, rep_id, name, email, phone_number, password_hash FROM reps WHERE rep_id = ?',
@@ -54,41 +38,37 @@ export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, session
   const sessions = sessionPruner(db, sessionTtlMs);
   const updatePushId = db.prepare('UPDATE reps SET push_id = ? WHERE id = ?');
 
-  app.post<{ Body: LoginBody }>(
-    '/login',
-    { schema: loginSchema, config: { public: true } },
-    async (request) => {
-      const { password, pushId } = request.body;
-      const repId = String(request.body.rep_id).trim();
-      const attempt = await app.loginThrottle.attempt(request, repId);
-      const rep = findRep.get(repId);
-      // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
-      const valid = await app.loginThrottle.hash(() =>
-        verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
-      );
-      if (!rep || !valid) throw unauthorized('Rep Id ou senha inválidos');
-      await attempt.succeeded();
+  app.post('/login', { schema: schema.login, config: { public: true } }, async (request) => {
+    const { password, pushId } = request.body;
+    const repId = String(request.body.rep_id).trim();
+    const attempt = await app.loginThrottle.attempt(request, repId);
+    const rep = findRep.get(repId);
+    // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
+    const valid = await app.loginThrottle.hash(() =>
+      verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
+    );
+    if (!rep || !valid) throw unauthorized('Rep Id ou senha inválidos');
+    await attempt.succeeded();
 
-      const token = newToken();
-      const at = now();
-      db.transaction(() => {
-        sessions.prune(at);
-        insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(at), isoNow(at));
-        // A login without a push id (the desktop preview) keeps the phone's last one.
-        if (pushId) updatePushId.run(pushId, rep.id);
-      })();
-      return {
-        user: {
-          id: rep.id,
-          rep_id: rep.rep_id,
-          name: rep.name,
-          email: rep.email,
-          phoneNumber: rep.phone_number,
-        },
-        token,
-      };
-    },
-  );
+    const token = newToken();
+    const at = now();
+    db.transaction(() => {
+      sessions.prune(at);
+      insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(at), isoNow(at));
+      // A login without a push id (the desktop preview) keeps the phone's last one.
+      if (pushId) updatePushId.run(pushId, rep.id);
+    })();
+    return {
+      user: {
+        id: rep.id,
+        rep_id: rep.rep_id,
+        name: rep.name,
+        email: rep.email,
+        phoneNumber: rep.phone_number,
+      },
+      token,
+    };
+  });
 
   const countPlanned = db.prepare<[number], { n: number }>(
     'SELECT COUNT(*) AS n FROM rep_stores WHERE rep_id = ?',
@@ -104,29 +84,25 @@ export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, session
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
   // Kept per rep and week: a new week starts a new count without any write.
-  app.get(
-    '/getDashboardInfo',
-    { schema: { response: { 200: dashboardSchema } } },
-    (request, reply) => {
-      const rep = currentRep(request);
-      const { start, end } = weekBounds(now());
-      return app.answers.send(
-        request,
-        reply,
-        repScope(rep.id),
-        `dashboard ${start.toISOString()}`,
-        () => {
-          const target = countPlanned.get(rep.id)?.n ?? 0;
-          const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
-          return reply.serialize({
-            done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
-            done_calls: done,
-            target_calls: target,
-          });
-        },
-      );
-    },
-  );
+  app.get('/getDashboardInfo', { schema: schema.dashboard }, (request, reply) => {
+    const rep = currentRep(request);
+    const { start, end } = weekBounds(now());
+    return app.answers.send(
+      request,
+      reply,
+      repScope(rep.id),
+      `dashboard ${start.toISOString()}`,
+      () => {
+        const target = countPlanned.get(rep.id)?.n ?? 0;
+        const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
+        return reply.serialize({
+          done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
+          done_calls: done,
+          target_calls: target,
+        });
+      },
+    );
+  });
 
   const findPlan = db.prepare<
     [number, string],
@@ -137,28 +113,16 @@ export const reps: FastifyPluginAsync<RouteContext> = async (app, { now, session
       WHERE rs.rep_id = ? AND s.store_code = ?`,
   );
 
-  app.get<{ Params: { store_id: string } }>(
-    '/getRepStore/:store_id',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['store_id'],
-          properties: { store_id: { ...storeCodeSchema, type: 'string' } },
-        },
-      },
-    },
-    async (request) => {
-      const rep = currentRep(request);
-      const plan = findPlan.get(rep.id, request.params.store_id);
-      if (!plan) throw notFound(`No store ${request.params.store_id} among your stores`);
-      return {
-        id: plan.id,
-        rep_id: rep.repId,
-        store_id: plan.store_code,
-        callDay: plan.call_day,
-        frequency: plan.frequency,
-      };
-    },
-  );
+  app.get('/getRepStore/:store_id', { schema: schema.repStore }, async (request) => {
+    const rep = currentRep(request);
+    const plan = findPlan.get(rep.id, request.params.store_id);
+    if (!plan) throw notFound(`No store ${request.params.store_id} among your stores`);
+    return {
+      id: plan.id,
+      rep_id: rep.repId,
+      store_id: plan.store_code,
+      callDay: plan.call_day,
+      frequency: plan.frequency,
+    };
+  });
 };

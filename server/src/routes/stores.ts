@@ -1,109 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, conflict, notFound } from '../errors';
 import { CATALOGUE, repScope } from '../answer-cache';
-import { storeListSchema, storeTypeListSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
-import {
-  DECIMAL,
-  idParam,
-  idSchema,
-  storeCodeSchema,
-  textOrNull,
-  toId,
-  type IdValue,
-} from '../schemas';
+import { DECIMAL, toId, type IdValue } from '../schemas';
+import * as schema from '../schemas/stores';
 import { DEFAULT_FREQUENCY, storeCode } from '../domain';
 import type { RouteContext } from '../types';
-
-interface CheckInBody {
-  lng?: string | number | null;
-  lat?: string | number | null;
-  store_id: IdValue;
-}
-
-interface NewCustomerBody {
-  storeName: string;
-  contactPerson?: string | null;
-  phoneNumber?: string | null;
-  storeType: IdValue;
-  callDay: string;
-  storeAddress?: string | null;
-}
-
-interface UpdateBody {
-  store: {
-    id: IdValue;
-    store_id?: string | number;
-    storeName: string;
-    contactPerson?: string | null;
-    phoneNumber?: string | null;
-    storeAddress?: string | null;
-    storeType: IdValue;
-  };
-  repStore: {
-    id: IdValue;
-    callDay: string;
-    frequency: number | string;
-  };
-}
-
-const NAME_MAX = 200;
-
-const coordinate = { type: ['string', 'number', 'null'], maxLength: 32 } as const;
-const callDaySchema = { type: 'string', enum: [...WEEKDAYS] } as const;
-// Visits per month, as a number or as the digits typed in the edit form.
-const frequencySchema = {
-  type: ['integer', 'string'],
-  minimum: 0,
-  maximum: 31,
-  pattern: '^([0-9]|[12][0-9]|3[01])$',
-} as const;
-
-const checkInSchema = {
-  body: {
-    type: 'object',
-    required: ['store_id'],
-    properties: { lng: coordinate, lat: coordinate, store_id: idSchema },
-  },
-} as const;
-
-const storeFields = {
-  storeName: { type: 'string', minLength: 1, maxLength: NAME_MAX },
-  contactPerson: textOrNull(NAME_MAX),
-  phoneNumber: textOrNull(40),
-  storeAddress: textOrNull(300),
-  storeType: idSchema,
-} as const;
-
-const newCustomerSchema = {
-  body: {
-    type: 'object',
-    required: ['storeName', 'storeType', 'callDay'],
-    properties: { ...storeFields, callDay: callDaySchema },
-  },
-} as const;
-
-const updateSchema = {
-  body: {
-    type: 'object',
-    required: ['store', 'repStore'],
-    properties: {
-      store: {
-        type: 'object',
-        required: ['id', 'storeName', 'storeType'],
-        properties: { id: idSchema, store_id: storeCodeSchema, ...storeFields },
-      },
-      repStore: {
-        type: 'object',
-        required: ['id', 'callDay', 'frequency'],
-        properties: { id: idSchema, callDay: callDaySchema, frequency: frequencySchema },
-      },
-    },
-  },
-} as const;
 
 // A coordinate as the phone sends it: a decimal text (or a number), or null (or an empty text)
 // when the phone had no position. Anything else, or a value out of range, is refused.
@@ -122,66 +27,58 @@ function readCoordinate(
   return text;
 }
 
-export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => {
+// A store read back in the transaction that wrote it is there; if not, the write is undone.
+function storeWritten<T>(store: T | null, id: number): T {
+  if (store === null) throw new Error(`store ${id} is missing after its write`);
+  return store;
+}
+
+export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> = async (
+  app,
+  { now },
+) => {
   const { db } = app;
   const queries = storeQueries(db);
 
-  const storeList = { response: { 200: storeListSchema } };
-  app.get('/getStoresForRep', { schema: storeList }, (request, reply) => {
+  app.get('/getStoresForRep', { schema: schema.storeList }, (request, reply) => {
     const rep = currentRep(request);
     return app.answers.send(request, reply, repScope(rep.id), 'stores', () =>
       reply.serialize(queries.all(rep.id)),
     );
   });
 
-  app.get<{ Params: { day: string } }>(
-    '/getStoresForRep/:day',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['day'],
-          properties: { day: { type: 'string', maxLength: 40 } },
-        },
-        ...storeList,
-      },
-    },
-    (request, reply) => {
-      const rep = currentRep(request);
-      const scope = repScope(rep.id);
-      if (request.params.day === '') {
-        return app.answers.send(request, reply, scope, 'stores', () =>
-          reply.serialize(queries.all(rep.id)),
-        );
-      }
-      const day = parseWeekday(request.params.day);
-      if (!day) {
-        throw badRequest(`Unknown day "${request.params.day}"`, [
-          `day must be one of: ${WEEKDAYS.join(', ')}`,
-        ]);
-      }
-      return app.answers.send(request, reply, scope, `stores of ${day}`, () =>
-        reply.serialize(queries.forDay(rep.id, day)),
+  app.get('/getStoresForRep/:day', { schema: schema.storesOfDay }, (request, reply) => {
+    const rep = currentRep(request);
+    const scope = repScope(rep.id);
+    if (request.params.day === '') {
+      return app.answers.send(request, reply, scope, 'stores', () =>
+        reply.serialize(queries.all(rep.id)),
       );
-    },
-  );
+    }
+    const day = parseWeekday(request.params.day);
+    if (!day) {
+      throw badRequest(`Unknown day "${request.params.day}"`, [
+        `day must be one of: ${WEEKDAYS.join(', ')}`,
+      ]);
+    }
+    return app.answers.send(request, reply, scope, `stores of ${day}`, () =>
+      reply.serialize(queries.forDay(rep.id, day)),
+    );
+  });
 
   const listTypes = db.prepare<[], { id: number; name: string }>(
     'SELECT id, name FROM store_types ORDER BY id',
   );
-  app.get(
-    '/getStoreTypes',
-    { schema: { response: { 200: storeTypeListSchema } } },
-    (request, reply) =>
-      app.answers.send(request, reply, CATALOGUE, 'store types', () =>
-        reply.serialize(listTypes.all().map((row) => ({ id: row.id, storeType: row.name }))),
-      ),
+  app.get('/getStoreTypes', { schema: schema.storeTypes }, (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'store types', () =>
+      reply.serialize(listTypes.all().map((row) => ({ id: row.id, storeType: row.name }))),
+    ),
   );
 
   const insertVisit = db.prepare(
     'INSERT INTO visits (rep_id, store_id, lat, lng, checked_in_at) VALUES (?, ?, ?, ?, ?)',
   );
-  app.post<{ Body: CheckInBody }>('/checkIn', { schema: checkInSchema }, async (request) => {
+  app.post('/checkIn', { schema: schema.checkIn }, async (request) => {
     const rep = currentRep(request);
     const lat = readCoordinate('lat', request.body.lat, 90);
     const lng = readCoordinate('lng', request.body.lng, 180);
@@ -198,26 +95,18 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
   const closeVisit = db.prepare(
     'UPDATE visits SET checked_out_at = ? WHERE id = ? AND checked_out_at IS NULL',
   );
-  app.get<{ Params: { locationId: string } }>(
-    '/checkOut/:locationId',
-    {
-      schema: {
-        params: { type: 'object', required: ['locationId'], properties: { locationId: idParam } },
-      },
-    },
-    async (request) => {
-      const rep = currentRep(request);
-      const id = Number(request.params.locationId);
-      const visit = findVisit.get(rep.id, id);
-      if (!visit) throw notFound(`No visit ${id} of yours`);
-      return app.idempotency.commit(request, () => {
-        if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
-          throw conflict(`Visit ${id} is already checked out`);
-        }
-        return true;
-      });
-    },
-  );
+  app.get('/checkOut/:locationId', { schema: schema.checkOut }, async (request) => {
+    const rep = currentRep(request);
+    const id = Number(request.params.locationId);
+    const visit = findVisit.get(rep.id, id);
+    if (!visit) throw notFound(`No visit ${id} of yours`);
+    return app.idempotency.commit(request, () => {
+      if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
+        throw conflict(`Visit ${id} is already checked out`);
+      }
+      return true;
+    });
+  });
 
   const storeTypeExists = db.prepare<[number], { id: number }>(
     'SELECT id FROM store_types WHERE id = ?',
@@ -245,10 +134,10 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
     if (errors.length > 0) throw badRequest('Dados do estabelecimento inválidos. ', errors);
   }
 
-  app.post<{ Body: NewCustomerBody }>(
+  app.post(
     '/saveNewCustomer',
     {
-      schema: newCustomerSchema,
+      schema: schema.newCustomer,
       // A missing call day gets a message the rep can act on, not a schema listing.
       preValidation: async (request) => {
         const body = request.body as unknown as Record<string, unknown> | null;
@@ -278,7 +167,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
           stamp,
         );
         insertPlan.run(rep.id, newId, body.callDay, DEFAULT_FREQUENCY);
-        return queries.byId(rep.id, newId);
+        return storeWritten(queries.byId(rep.id, newId), newId);
       });
     },
   );
@@ -293,7 +182,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
   );
   const updatePlan = db.prepare('UPDATE rep_stores SET call_day = ?, frequency = ? WHERE id = ?');
 
-  app.put<{ Body: UpdateBody }>('/update', { schema: updateSchema }, async (request) => {
+  app.put('/update', { schema: schema.update }, async (request) => {
     const rep = currentRep(request);
     const { store, repStore } = request.body;
     const current = queries.byId(rep.id, toId(store.id));
@@ -320,7 +209,7 @@ export const stores: FastifyPluginAsync<RouteContext> = async (app, { now }) => 
         current.id,
       );
       updatePlan.run(repStore.callDay, Number(repStore.frequency), toId(repStore.id));
-      return queries.byId(rep.id, current.id);
+      return storeWritten(queries.byId(rep.id, current.id), current.id);
     });
   });
 };

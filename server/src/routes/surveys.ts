@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
 import { isoNow } from '../db/index';
 import { forbidden, notFound, unsupportedMediaType } from '../errors';
 import { CATALOGUE } from '../answer-cache';
-import { currentSurveysSchema } from '../answer-schemas';
 import { storeQueries } from '../records';
-import { idParam } from '../schemas';
+import * as schema from '../schemas/surveys';
 import type { RouteContext } from '../types';
 import { formFingerprint, readSurveyAnswers, storedForm } from '../surveys/answers';
 import { readForm } from '../uploads/form';
@@ -19,7 +18,10 @@ interface QuestionRow {
   manditory: string;
 }
 
-export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uploads }) => {
+export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> = async (
+  app,
+  { now, uploads },
+) => {
   const { db } = app;
   const stores = storeQueries(db);
 
@@ -42,13 +44,8 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
   });
 
   // The open surveys by kind; the price surveys go under the key "survey".
-  app.get(
-    '/getCurrentSurveys',
-    { schema: { response: { 200: currentSurveysSchema } } },
-    (request, reply) =>
-      app.answers.send(request, reply, CATALOGUE, 'surveys', () =>
-        reply.serialize(currentSurveys()),
-      ),
+  app.get('/getCurrentSurveys', { schema: schema.currentSurveys }, (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'surveys', () => reply.serialize(currentSurveys())),
   );
   function currentSurveys() {
     const questions = new Map<number, ReturnType<typeof questionRecord>[]>();
@@ -92,12 +89,9 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
   // question marked "true" must be answered. Images arrive in the uploads folder's incoming
   // part under server-made names, the answers are stored in one transaction, and only then do
   // the images move into place; a refused or failed submission leaves none behind.
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/submitSurvey/:id',
-    {
-      schema: { params: { type: 'object', required: ['id'], properties: { id: idParam } } },
-      config: { upload: true },
-    },
+    { schema: schema.submitSurvey, config: { upload: true } },
     async (request) => {
       const rep = currentRep(request);
       const survey = findSurvey.get(Number(request.params.id));
@@ -107,7 +101,7 @@ export const surveys: FastifyPluginAsync<RouteContext> = async (app, { now, uplo
       const { form } = await readForm(request, uploads);
       const fingerprint = formFingerprint(request, form);
       const earlier = app.idempotency.replay(request, fingerprint);
-      if (earlier) return JSON.parse(earlier.body) as unknown;
+      if (earlier) return JSON.parse(earlier.body) as boolean;
       const { surveyType, storeId, repId, answers } = readSurveyAnswers(
         form,
         survey,

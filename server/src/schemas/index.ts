@@ -1,5 +1,9 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
 // Pieces of JSON schema shared by the routes. Bodies are validated without type coercion: a
-// wrong JSON type is a 400, not silently converted.
+// wrong JSON type is a 400, not silently converted. Each route's schema (its body, parameters
+// and answer) is written once, in the module of its resource beside this one; the handlers'
+// types are derived from it.
 
 // A numeric record id, as a JSON integer or as its digits in a text ("118" as well as 118).
 export const idSchema = {
@@ -9,7 +13,7 @@ export const idSchema = {
   pattern: '^[1-9][0-9]{0,14}$',
 } as const;
 
-export type IdValue = number | string;
+export type IdValue = FromSchema<typeof idSchema>;
 export const toId = (value: IdValue): number => Number(value);
 
 // A store's `store_id`: an opaque code, compared as text.
