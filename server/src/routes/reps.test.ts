@@ -4,6 +4,8 @@ import { storeCode } from '../domain';
 import { DEMO } from '../seed';
 import { API, bearer, login, testApp, WEDNESDAY } from '../testing';
 
+const DEMO_LOGIN = { rep_id: '1001', password: 'kestrova', pushId: null };
+
 describe('login', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -28,6 +30,19 @@ describe('login', () => {
     expect(sessions).toContainEqual(expect.objectContaining({ push_id: 'push-abc' }));
     expect(app.db.prepare('SELECT push_id FROM reps WHERE id = 9').get()).toEqual({
       push_id: 'push-abc',
+    });
+  });
+
+  it('answers every field of the account, which the phone keeps whole', async () => {
+    const { user } = await app
+      .inject({ method: 'POST', url: `${API}/reps/login`, payload: DEMO_LOGIN })
+      .then((response) => response.json());
+    expect(user).toEqual({
+      id: 9,
+      rep_id: '1001',
+      name: 'Ana Ferreira',
+      email: 'ana.ferreira@kestrova.example',
+      phoneNumber: '+351 912 345 001',
     });
   });
 
