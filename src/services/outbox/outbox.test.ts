@@ -1,0 +1,366 @@
+import { MemoryRecordStore } from '../../platform/record-store';
+import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { LocalStore } from '../local-store';
+import { Outbox, OutboxTransport } from './outbox';
+import {
+  OutboxDraft,
+  OutboxKind,
+  OutboxRequest,
+  auditRequest,
+  checkInRequest,
+  checkOutRequest,
+  orderRequest,
+  requestBody,
+  storeEditRequest,
+  surveyRequest,
+} from './outbox-operation';
+
+/** A small seeded random source, so a failing sequence can be replayed from its seed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Copies as IndexedDB does, blobs included (the test DOM cannot structured-clone a blob). */
+function copy(value: unknown): unknown {
+  if (value instanceof Blob || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copy);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copy(v)]));
+}
+
+class Records extends MemoryRecordStore {
+  override async get<T>(key: string): Promise<T | undefined> {
+    return copy(this.data.get(key)) as T | undefined;
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, copy(value));
+  }
+}
+
+/** A failed call as the HTTP client reports it: a status (0 without an answer) and the body. */
+function failure(status: number, message?: string): Error {
+  return Object.assign(new Error(`status ${status}`), {
+    status,
+    error: message === undefined ? null : { message },
+  });
+}
+
+interface Row {
+  path: string;
+  key: string;
+  body: unknown;
+}
+
+/**
+ * The back end as the outbox meets it: honours idempotency keys (a repeat answers the stored
+ * answer and writes nothing), answers a check-in with a new location id, and can be told to be
+ * unreachable, to refuse, or to lose its answer after it has written.
+ */
+class FakeServer implements OutboxTransport {
+  readonly rows: Row[] = [];
+  /** Keys of check-outs sent before their location id was known. */
+  readonly unfilled: string[] = [];
+  /** Keys refused at least once. */
+  readonly refused = new Set<string>();
+  private readonly answers = new Map<string, unknown>();
+  private nextLocation = 100;
+  reachable = true;
+  refuse = (): boolean => false;
+  dropAnswer = (): boolean => false;
+  /** Called after a write, before its answer leaves (a restart in the middle of a send). */
+  afterWrite: () => void = idle;
+
+  async send(request: OutboxRequest, key: string): Promise<unknown> {
+    await Promise.resolve();
+    if (!this.reachable) throw failure(0);
+    if (request.path.includes('{locationId}')) {
+      this.unfilled.push(key);
+      throw failure(404, 'Not found');
+    }
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      if (this.refuse()) {
+        this.refused.add(key);
+        throw failure(422, `Recusado ${key}`);
+      }
+      const body = requestBody(request);
+      answer = request.path.endsWith('/checkIn') ? this.nextLocation++ : { ok: true };
+      this.rows.push({
+        path: request.path,
+        key,
+        body: body instanceof FormData ? [...body.keys()] : body,
+      });
+      this.answers.set(key, answer);
+      this.afterWrite();
+    }
+    if (this.dropAnswer()) throw failure(0);
+    return answer;
+  }
+}
+
+const idle = () => undefined;
+const store = (n: number) => ({ id: n, store_id: `S${n}` });
+
+function draft(kind: OutboxKind, n: number, key: string, dependsOn?: string): OutboxDraft {
+  const requests: Record<OutboxKind, () => OutboxRequest> = {
+    checkIn: () => checkInRequest({ lat: '1', lng: '2', store_id: n }),
+    order: () =>
+      orderRequest({ store_id: `S${n}`, order_total: n, number_products: 1, order_products: '[]' }),
+    audit: () => auditRequest({ store_id: `S${n}`, number_products: 0, current_products: '[]' }),
+    storeEdit: () => storeEditRequest(store(n) as never, { callDay: 'Sábado', frequency: 2 }),
+    survey: () => {
+      const form = new FormData();
+      form.append('questions[0][q_text]', 'Assinatura');
+      form.append(
+        'questions[0][responce]',
+        new Blob(['jpeg'], { type: 'image/jpeg' }),
+        'signature.jpg',
+      );
+      form.append('storeId', String(n));
+      return surveyRequest(n, form);
+    },
+    checkOut: () => checkOutRequest(),
+  };
+  return { kind, key, storeId: n, storeName: `Loja ${n}`, request: requests[kind](), dependsOn };
+}
+
+describe('outbox', () => {
+  let storage: FakeKeyValueStorage;
+
+  beforeEach(() => {
+    storage = new FakeKeyValueStorage();
+    useKeyValueStorage(storage);
+  });
+  afterAll(() => useKeyValueStorage(null));
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'delivers every confirmation exactly once, in order, check-outs after their check-ins (seed %i)',
+    async (seed) => {
+      const rnd = random(seed);
+      const records = new Records();
+      const server = new FakeServer();
+      // Each run of the app reaches the store and the server through its own door; a stopped
+      // run writes nothing more and hears no more answers.
+      let alive = { yes: true };
+      const run = () => {
+        const mine = alive;
+        const store: Records = Object.assign(Object.create(records) as Records, {
+          set: (key: string, value: unknown) =>
+            mine.yes ? records.set(key, value) : new Promise<void>(() => undefined),
+        });
+        const transport: OutboxTransport = {
+          send: async (request, key) => {
+            const answer = await server.send(request, key);
+            if (!mine.yes) await new Promise(() => undefined);
+            return answer;
+          },
+        };
+        return new Outbox(store, transport);
+      };
+      let outbox = run();
+      const restart = () => {
+        alive.yes = false;
+        alive = { yes: true };
+        outbox = run();
+      };
+
+      interface Confirmed {
+        key: string;
+        kind: OutboxKind;
+        checkInKey?: string;
+      }
+      const confirmed: Confirmed[] = [];
+      const refusedKeys = server.refused;
+      const openVisit: { opId: string; key: string } | null = null;
+      let visit = openVisit as { opId: string; key: string } | null;
+      let n = 0;
+
+      // Records held by an earlier version of the app, in the key-value storage.
+      if (rnd() < 0.5) {
+        storage.setItem(
+          'order',
+          JSON.stringify(
+            orderRequest({
+              store_id: 'OLD',
+              order_total: 1,
+              number_products: 1,
+              order_products: '[]',
+            }).json,
+          ),
+        );
+        await outbox.moveHeldRecords();
+        const [moved] = await outbox.list();
+        confirmed.push({ key: moved.key, kind: 'order' });
+        expect(storage.getItem('order')).toBeNull();
+      }
+
+      server.refuse = () => rnd() < 0.1;
+      server.dropAnswer = () => rnd() < 0.2;
+      for (let step = 0; step < 60; step++) {
+        const roll = rnd();
+        if (roll < 0.45) {
+          const key = `k${++n}`;
+          if (!visit) {
+            const op = await outbox.add(draft('checkIn', n, key));
+            visit = { opId: op.id, key };
+            confirmed.push({ key, kind: 'checkIn' });
+          } else if (rnd() < 0.25) {
+            await outbox.add(draft('checkOut', n, key, visit.opId));
+            confirmed.push({ key, kind: 'checkOut', checkInKey: visit.key });
+            visit = null;
+          } else {
+            const kinds: OutboxKind[] = ['order', 'audit', 'survey', 'storeEdit'];
+            const kind = kinds[Math.floor(rnd() * kinds.length)];
+            await outbox.add(draft(kind, n, key));
+            confirmed.push({ key, kind });
+          }
+        } else if (roll < 0.6) {
+          server.reachable = !server.reachable;
+        } else if (roll < 0.7) {
+          // The app stops: while idle, or right after the server wrote, before the answer came.
+          if (rnd() < 0.5) restart();
+          else {
+            await new Promise<void>((stopped) => {
+              server.afterWrite = () => {
+                server.afterWrite = idle;
+                server.reachable = false;
+                restart();
+                stopped();
+              };
+              void outbox.send().then(() => stopped());
+            });
+            server.afterWrite = idle;
+          }
+        } else {
+          const report = await outbox.send({ withRefused: rnd() < 0.3 });
+          for (const op of report.refused) {
+            expect((await outbox.list()).find((o) => o.key === op.key)?.lastError).toBe(
+              `Recusado ${op.key}`,
+            );
+          }
+        }
+      }
+
+      // The network is back for good and the rep sends the refused ones again.
+      server.reachable = true;
+      server.refuse = () => false;
+      server.dropAnswer = () => false;
+      server.afterWrite = idle;
+      restart();
+      await outbox.send({ withRefused: true });
+      expect(await outbox.list()).toEqual(
+        // A check-out confirmed while its visit stays open has nothing missing; only a check-out
+        // of a visit not yet confirmed could stay, and the model never makes one.
+        [],
+      );
+
+      expect(server.unfilled).toEqual([]);
+      // Exactly once each.
+      expect(server.rows.map((r) => r.key).sort()).toEqual(confirmed.map((c) => c.key).sort());
+      // In the order confirmed, among those never refused (a refused one waits for the rep).
+      // (and their check-outs, which wait for them).
+      const waited = new Set(
+        confirmed.filter((c) => c.checkInKey && refusedKeys.has(c.checkInKey)).map((c) => c.key),
+      );
+      const order = (keys: string[]) => keys.filter((k) => !refusedKeys.has(k) && !waited.has(k));
+      expect(order(server.rows.map((r) => r.key))).toEqual(order(confirmed.map((c) => c.key)));
+      // Each check-out after its check-in, with the location id that check-in was answered.
+      const checkIns = server.rows.filter((r) => r.path.endsWith('/checkIn'));
+      for (const c of confirmed.filter((c) => c.kind === 'checkOut')) {
+        const at = server.rows.findIndex((r) => r.key === c.key);
+        const parentAt = server.rows.findIndex((r) => r.key === c.checkInKey);
+        expect(parentAt).toBeLessThan(at);
+        const location = 100 + checkIns.findIndex((r) => r.key === c.checkInKey);
+        expect(server.rows[at].path).toBe(`/api/reps/stores/checkOut/${location}`);
+      }
+    },
+  );
+
+  it('keeps a check-out held while its check-in is refused, and discards them together', async () => {
+    const server = new FakeServer();
+    const outbox = new Outbox(new Records(), server);
+    const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
+    await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
+    await outbox.add(draft('order', 1, 'order'));
+    let refusedOnce = 0;
+    server.refuse = () => server.rows.length === 0 && !refusedOnce++;
+    const report = await outbox.send();
+    expect(report.refused.map((op) => op.key)).toEqual(['in']);
+    server.refuse = () => false;
+    await outbox.send(); // the refused check-in waits for the rep, and so does its check-out
+    expect(server.rows.map((r) => r.key)).toEqual(['order']);
+    expect((await outbox.list()).map((op) => [op.key, op.lastError])).toEqual([
+      ['in', 'Recusado in'],
+      ['out', null],
+    ]);
+    expect((await outbox.lostWith(checkIn.id)).map((op) => op.key)).toEqual(['in', 'out']);
+    await outbox.discard(checkIn.id);
+    expect(await outbox.list()).toEqual([]);
+  });
+
+  it('takes a check-in answered before its check-out was confirmed', async () => {
+    const server = new FakeServer();
+    const outbox = new Outbox(new Records(), server);
+    const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
+    await outbox.send();
+    const checkOut = await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
+    expect(checkOut.request.path).toBe('/api/reps/stores/checkOut/100');
+  });
+
+  it('keeps a survey as its parts in order, the files as blobs', async () => {
+    const records = new Records();
+    const outbox = new Outbox(records, new FakeServer());
+    await outbox.add(draft('survey', 7, 'survey'));
+    const [held] = await new Outbox(records, new FakeServer()).list();
+    expect(held.request.path).toBe('/api/reps/surveys/submitSurvey/7');
+    const parts = held.request.parts ?? [];
+    expect(parts.map((p) => p.name)).toEqual([
+      'questions[0][q_text]',
+      'questions[0][responce]',
+      'storeId',
+    ]);
+    expect(parts[1].value).toBeInstanceOf(Blob);
+    expect(parts[1].fileName).toBe('signature.jpg');
+    const form = requestBody(held.request) as FormData;
+    const file = form.get('questions[0][responce]') as File;
+    expect([file.name, file.type, file.size]).toEqual(['signature.jpg', 'image/jpeg', 4]);
+  });
+
+  describe('move of the records held in the key-value storage', () => {
+    it('moves every stored form with its key, and leaves a record the store cannot take', async () => {
+      LocalStore.setOrder(
+        { store_id: 'A', order_total: 1, number_products: 1, order_products: '[]' },
+        'ka',
+      );
+      storage.setItem(
+        'audit',
+        JSON.stringify([{ store_id: 'B', number_products: 0, current_products: '[]' }]),
+      );
+      const failing = new Records();
+      failing.set = () => Promise.reject(new Error('quota'));
+      await expect(new Outbox(failing, new FakeServer()).moveHeldRecords()).rejects.toThrow(
+        'quota',
+      );
+      expect(LocalStore.getOrders()).toHaveLength(1);
+      expect(LocalStore.getAudits()).toHaveLength(1);
+
+      const records = new Records();
+      const outbox = new Outbox(records, new FakeServer());
+      expect(await outbox.moveHeldRecords()).toBe(2);
+      const held = await outbox.list();
+      expect(held.map((op) => [op.kind, op.storeId, op.request.path])).toEqual([
+        ['order', 'A', '/api/reps/products/order'],
+        ['audit', 'B', '/api/reps/products/audit'],
+      ]);
+      expect(held[0].key).toBe('ka');
+      expect(storage.getItem('order')).toBeNull();
+      expect(storage.getItem('audit')).toBeNull();
+    });
+  });
+});
