@@ -17,6 +17,9 @@ import { heldEntries } from '../services/held-records.service';
 import { IDEMPOTENCY_KEY } from '../services/idempotency';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
+import { OUTBOX_STORE, OutboxService } from '../services/outbox/outbox.service';
+import { OutboxOperation } from '../services/outbox/outbox-operation';
+import { BlobKeepingRecordStore, settle } from '../testing/outbox';
 import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
@@ -150,6 +153,7 @@ describe('MyApp upload of held records', () => {
   let dialogs: ScriptedDialogs;
   let navigation: RecordingNavigation;
   let consoleLines: string[];
+  let outboxRecords: BlobKeepingRecordStore;
 
   async function start(): Promise<{ app: MyApp; uploads: Uploads }> {
     alerts = new RecordingAlerts();
@@ -165,6 +169,7 @@ describe('MyApp upload of held records', () => {
         { provide: NavigationService, useValue: navigation },
         { provide: AlertProvider, useValue: alerts },
         { provide: DialogService, useValue: dialogs },
+        { provide: OUTBOX_STORE, useValue: outboxRecords },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
@@ -172,6 +177,27 @@ describe('MyApp upload of held records', () => {
     const app = TestBed.createComponent(MyApp).componentInstance;
     await app.started;
     return { app, uploads: new Uploads(TestBed.inject(HttpTestingController)) };
+  }
+
+  /** The operations the outbox has stored, oldest first. */
+  function outboxHeld(): OutboxOperation[] {
+    const state = outboxRecords.data.get('queue') as { operations: OutboxOperation[] } | undefined;
+    return state?.operations ?? [];
+  }
+
+  /** Store ids of the orders or audits held anywhere: in the outbox, then in the older slots. */
+  function held(kind: 'order' | 'audit'): string[] {
+    const moved = outboxHeld()
+      .filter((op) => op.kind === kind)
+      .map((op) => String((op.request.json as OrderModel).store_id));
+    const old = kind === 'order' ? LocalStore.getOrders() : LocalStore.getAudits();
+    return [...moved, ...old.map((r) => String(r.store_id))];
+  }
+
+  /** Lets timers run `ms` further, and the outbox's work that they start. */
+  async function wait(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
   }
 
   /** Upload requests sent and not yet answered, oldest first. */
@@ -211,6 +237,7 @@ describe('MyApp upload of held records', () => {
     useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
     dialogs = new ScriptedDialogs();
+    outboxRecords = new BlobKeepingRecordStore();
     consoleLines = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
       consoleLines.push(String(line));
@@ -223,85 +250,98 @@ describe('MyApp upload of held records', () => {
   });
   afterAll(() => useKeyValueStorage(null));
 
-  it('sends two orders held offline, in order, each exactly as held, and empties the queue', async () => {
+  it('sends the held records one at a time, in order, each exactly as held, and empties the queue', async () => {
     network.type = 'none';
     const { uploads } = await start();
     LocalStore.setOrder(order('A'));
     LocalStore.setOrder(order('B'));
     LocalStore.setAudit(audit('C'));
-    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    const keys = [...heldEntries('order'), ...heldEntries('audit')].map((entry) => entry.key);
+    await wait(SYNC_DELAY_MS);
     network.change('wifi');
-    vi.advanceTimersByTime(SYNC_DELAY_MS - 1);
+    await wait(SYNC_DELAY_MS - 1);
     expect(uploads.open()).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await wait(1);
 
-    const requests = uploads.all();
-    expect(requests.map((r) => [r.request.method, r.request.url, r.request.body])).toEqual([
-      ['POST', ORDER_URL, order('A')],
-      ['POST', ORDER_URL, order('B')],
-      ['POST', AUDIT_URL, audit('C')],
-    ]);
+    const sent: [string, string, unknown, string | null][] = [];
+    for (let i = 0; i < 3; i++) {
+      const requests = uploads.all();
+      expect(requests).toHaveLength(1); // the next one waits for this one's answer
+      const { method, url, body, context } = requests[0].request;
+      sent.push([method, url, body, context.get(IDEMPOTENCY_KEY)]);
+      uploads.answer(requests[0], true);
+      await settle();
+    }
     // Each with the key it was held with.
-    expect(requests.map((r) => r.request.context.get(IDEMPOTENCY_KEY))).toEqual(
-      [...heldEntries('order'), ...heldEntries('audit')].map((entry) => entry.key),
-    );
-    for (const request of requests) uploads.answer(request, true);
+    expect(sent).toEqual([
+      ['POST', ORDER_URL, order('A'), keys[0]],
+      ['POST', ORDER_URL, order('B'), keys[1]],
+      ['POST', AUDIT_URL, audit('C'), keys[2]],
+    ]);
     expect(alerts.toasts).toEqual([
       'The order has been saved was uploaded',
       'The order has been saved was uploaded',
       'The audit has been saved was uploaded',
     ]);
-    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[], []]);
+    expect([held('order'), held('audit')]).toEqual([[], []]);
   });
 
-  it('keeps a rejected record with its error toast and console line, and lets the others through', async () => {
+  it('keeps a refused record with its message, error toast and console line, and lets the others through', async () => {
     network.type = 'none';
     const { uploads } = await start();
     LocalStore.setOrder(order('A'));
     LocalStore.setOrder(order('B'));
     LocalStore.setAudit(audit('C'));
     network.change('wifi');
-    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    await wait(SYNC_DELAY_MS);
 
-    uploads.answer('A', false);
-    uploads.answer('C', true);
-    uploads.answer('B', true);
+    for (const [id, ok] of [
+      ['A', false],
+      ['B', true],
+      ['C', true],
+    ] as const) {
+      uploads.answer(id, ok);
+      await settle();
+    }
     expect(alerts.toasts).toEqual([
-      'Loja desconhecidastore_id ',
-      'The audit has been saved was uploaded',
       'The order has been saved was uploaded',
+      'The audit has been saved was uploaded',
+      'Loja desconhecidastore_id ',
     ]);
     expect(consoleLines).toEqual(['Error syncOrder on MyApp']);
-    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[order('A')], []]);
+    expect(outboxHeld().map((op) => [op.kind, op.lastError])).toEqual([
+      ['order', 'Loja desconhecidastore_id '],
+    ]);
 
-    // The next change sends the rejected order again, and nothing else.
+    // It waits for the rep: a later change sends nothing; the rep's "send now" sends it again.
     network.change('cellular');
-    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    await wait(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([]);
+    void TestBed.inject(OutboxService).send({ withRefused: true });
+    await settle();
     expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
   });
 
-  it('sends each record once when checks overlap, and keeps a record held during an upload', async () => {
+  it('sends each record once when checks overlap, and sends a record held during an upload', async () => {
     network.type = 'none';
     const { uploads } = await start();
     LocalStore.setAudit(audit('A'));
     network.change('wifi');
-    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
+    await wait(SYNC_DELAY_MS / 2);
     network.change('cellular');
-    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
+    await wait(SYNC_DELAY_MS / 2);
     LocalStore.setAudit(audit('B')); // held while A is on its way
-    vi.advanceTimersByTime(SYNC_DELAY_MS / 2);
-    expect(uploads.open()).toEqual([
-      [AUDIT_URL, 'A'],
-      [AUDIT_URL, 'B'],
-    ]);
+    await wait(SYNC_DELAY_MS / 2);
+    expect(uploads.open()).toEqual([[AUDIT_URL, 'A']]);
 
     uploads.answer('A', true);
-    expect(LocalStore.getAudits()).toEqual([audit('B')]);
-    network.change('wifi');
-    vi.advanceTimersByTime(SYNC_DELAY_MS);
+    await settle();
     expect(uploads.open()).toEqual([[AUDIT_URL, 'B']]);
+    expect(held('audit')).toEqual(['B']);
     uploads.answer('B', true);
-    expect(LocalStore.getAudits()).toEqual([]);
+    await settle();
+    expect(uploads.open()).toEqual([]);
+    expect(held('audit')).toEqual([]);
   });
 
   it.each([
@@ -311,11 +351,11 @@ describe('MyApp upload of held records', () => {
     LocalStore.setOrder(order('A'));
     network.type = type;
     const { uploads } = await start();
-    vi.advanceTimersByTime(SYNC_DELAY_MS - 1);
+    await wait(SYNC_DELAY_MS - 1);
     expect(uploads.open()).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await wait(1);
     expect(uploads.open()).toEqual(sent);
-    vi.advanceTimersByTime(SYNC_DELAY_MS * 10);
+    await wait(SYNC_DELAY_MS * 10);
     expect(uploads.open()).toEqual(sent);
   });
 
@@ -323,37 +363,59 @@ describe('MyApp upload of held records', () => {
     const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
     LocalStore.setOrder(order('A'));
     const { uploads } = await start();
-    const sentAfter = (ms: number) => {
-      vi.advanceTimersByTime(ms - 1);
+    const sentAfter = async (ms: number) => {
+      await wait(ms - 1);
       expect(uploads.open()).toEqual([]);
-      vi.advanceTimersByTime(1);
+      await wait(1);
       expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
     };
-    sentAfter(SYNC_DELAY_MS);
-    uploads.answer('A', 0);
-    sentAfter(pause(0));
-    uploads.answer('A', 503);
-    sentAfter(pause(1));
-    uploads.answer('A', 0);
-    sentAfter(pause(2));
-    uploads.answer('A', 0);
-    sentAfter(pause(2)); // the last pause repeats
-    uploads.answer('A', false);
-    vi.advanceTimersByTime(pause(2) * 3);
+    const answer = async (ok: boolean | number) => {
+      uploads.answer('A', ok);
+      await settle();
+    };
+    await sentAfter(SYNC_DELAY_MS);
+    await answer(0);
+    await sentAfter(pause(0));
+    await answer(503);
+    await sentAfter(pause(1));
+    await answer(0);
+    await sentAfter(pause(2));
+    await answer(0);
+    await sentAfter(pause(2)); // the last pause repeats
+    await answer(false);
+    await wait(pause(2) * 3);
     expect(uploads.open()).toEqual([]);
-
-    // The next connectivity change sends it again, and the pauses start over.
+    // A refusal waits for the rep, also across connectivity changes.
     network.change('cellular');
-    sentAfter(SYNC_DELAY_MS);
+    await wait(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([]);
+    expect(outboxHeld().map((op) => op.lastError)).toEqual(['Loja desconhecidastore_id ']);
+  });
+
+  it('starts the pauses over when the network returns, and sends nothing while offline', async () => {
+    const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
+    LocalStore.setOrder(order('A'));
+    const { uploads } = await start();
+    await wait(SYNC_DELAY_MS);
     uploads.answer('A', 0);
+    await settle();
+    await wait(pause(0));
+    uploads.answer('A', 0);
+    await settle();
     network.type = 'none'; // offline when the pause ends: nothing is sent
-    vi.advanceTimersByTime(pause(0));
+    await wait(pause(1));
     expect(uploads.open()).toEqual([]);
     network.change('wifi');
-    sentAfter(SYNC_DELAY_MS);
+    await wait(SYNC_DELAY_MS);
+    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
+    uploads.answer('A', 0);
+    await settle();
+    await wait(pause(0)); // the first pause again
+    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
     uploads.answer('A', true);
-    vi.advanceTimersByTime(pause(2) * 2);
-    expect([uploads.open(), LocalStore.getOrders()]).toEqual([[], []]);
+    await settle();
+    await wait(pause(2) * 2);
+    expect([uploads.open(), held('order')]).toEqual([[], []]);
   });
 
   it('sends nothing when the change was to disconnected', async () => {
@@ -366,6 +428,30 @@ describe('MyApp upload of held records', () => {
   });
 
   describe('"Sair"', () => {
+    it('names every kind the outbox holds, and empties it', async () => {
+      LocalStore.login({ user: { id: 9 }, token: 't' });
+      LocalStore.setOrder(order('A'));
+      const { app } = await start();
+      const outbox = TestBed.inject(OutboxService);
+      const draft = (kind: OutboxOperation['kind']) => ({
+        kind,
+        key: kind,
+        storeId: 1,
+        storeName: 'Loja',
+        request: { method: 'POST' as const, path: '/x' },
+      });
+      for (const kind of ['checkIn', 'survey', 'survey', 'storeEdit', 'checkOut'] as const) {
+        await outbox.hold(draft(kind));
+      }
+      await app.logout();
+      expect(dialogs.asked.map((d) => d.message)).toEqual([
+        'Há 1 check-in, 1 encomenda, 2 inquéritos, 1 alteração de loja e 1 check-out por enviar. ' +
+          'Se sair agora, serão perdidos.',
+      ]);
+      await settle();
+      expect([outboxHeld(), held('order'), outbox.hasHeld()]).toEqual([[], [], false]);
+    });
+
     it('without held records clears the login at once', async () => {
       LocalStore.login({ user: { id: 9 }, token: 't' });
       const { app } = await start();
@@ -426,13 +512,10 @@ describe('MyApp upload of held records', () => {
     };
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     type Kind = 'order' | 'audit';
-    const held = (kind: Kind) =>
-      (kind === 'order' ? LocalStore.getOrders() : LocalStore.getAudits()).map((r) =>
-        String(r.store_id),
-      );
 
     for (let run = 0; run < 120; run++) {
       useKeyValueStorage(new FakeKeyValueStorage());
+      outboxRecords = new BlobKeepingRecordStore();
       network = new FakeNetworkAdapter();
       network.type = pick(['wifi', 'none']);
       let { app, uploads } = await start();
@@ -457,7 +540,7 @@ describe('MyApp upload of held records', () => {
           log.push(`change ${type}`);
         } else if (roll < 0.65) {
           const ms = Math.floor(random() * SYNC_DELAY_MS * 1.5);
-          vi.advanceTimersByTime(ms);
+          await vi.advanceTimersByTimeAsync(ms);
           log.push(`wait ${ms}`);
         } else if (roll < 0.92) {
           const requests = uploads.all();
@@ -482,6 +565,7 @@ describe('MyApp upload of held records', () => {
           await app.logout();
           log.push('logout');
         }
+        await settle();
 
         const context = `run ${run}: ${log.join(', ')}`;
         const sending = uploads.open().map(([, id]) => id);

@@ -19,21 +19,21 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { Subscription, finalize } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
 import { registerServiceWorker } from '../platform/service-worker';
 import { AlertProvider } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
-import { HeldCounts, HeldRecordsService, HeldUpload } from '../services/held-records.service';
+import { NO_OPERATIONS, OutboxCounts, OutboxService } from '../services/outbox/outbox.service';
+import { SendReport } from '../services/outbox/outbox';
+import { OutboxKind } from '../services/outbox/outbox-operation';
 import { LocalStore } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
-import { ProductProvider } from '../services/product.provider';
 import { ReadCache } from '../services/read-cache/read-cache.service';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
-import { AuditModel, OrderModel } from '../models/product';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
 import { IonNav } from './ion-nav.component';
@@ -49,7 +49,7 @@ export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
 
 /**
  * Pauses before the held records are tried again while the app runs, after an upload that got no
- * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the next connectivity change.
+ * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the rep.
  */
 export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
 
@@ -76,10 +76,9 @@ export class MyApp implements OnDestroy {
   private readonly nativeShell = inject(NATIVE_SHELL);
   private readonly navigation = inject(NavigationService);
   private readonly repProvider = inject(RepProvider);
-  private readonly productProvider = inject(ProductProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
-  private readonly heldRecords = inject(HeldRecordsService);
+  private readonly outbox = inject(OutboxService);
   private readonly dialogService = inject(DialogService);
   private readonly readCache = inject(ReadCache);
   private readonly injector = inject(Injector);
@@ -89,6 +88,7 @@ export class MyApp implements OnDestroy {
   private stopWatchingNetwork: (() => void) | null = null;
   private startUpCheck: ReturnType<typeof setTimeout> | null = null;
   private retryCheck: ReturnType<typeof setTimeout> | null = null;
+  private destroyed = false;
   /** Retries since the network last came back or the queue last emptied. */
   private retries = 0;
 
@@ -97,7 +97,7 @@ export class MyApp implements OnDestroy {
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
   readonly oneSignalCreds: PushCredentials;
   /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
-  protected readonly heldLine = computed(() => heldRecordsLine(this.heldRecords.counts()));
+  protected readonly heldLine = computed(() => heldRecordsLine(this.outbox.counts()));
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>
     this.isUserLoggedIn() ? repNameOf(LocalStore.getUser()) : null,
@@ -123,6 +123,7 @@ export class MyApp implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
     if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
@@ -145,9 +146,9 @@ export class MyApp implements OnDestroy {
 
   /** Android's back key closes, pops or leaves to the background instead of ending the app. */
   private handleBackKey(): void {
-    void import('./back-key.service').then(({ BackKeyService }) =>
-      this.injector.get(BackKeyService).start(),
-    );
+    void import('./back-key.service').then(({ BackKeyService }) => {
+      if (!this.destroyed) this.injector.get(BackKeyService).start();
+    });
   }
 
   initOneSignal(): void {
@@ -175,64 +176,36 @@ export class MyApp implements OnDestroy {
     }, SYNC_DELAY_MS);
   }
 
-  /** Starts the upload of every held order and audit that is not on its way already. */
+  /**
+   * Sends what the outbox holds, one operation at a time in the order confirmed (the orders and
+   * audits held by an earlier version are moved in first). Each held order or audit that arrives
+   * is told with its toast; a refusal or a failure writes its console line and its error toast.
+   */
   checkDataForSync(): void {
-    for (const order of this.heldRecords.startUploads('order')) this.syncOrder(order);
-    for (const audit of this.heldRecords.startUploads('audit')) this.syncAudit(audit);
+    void this.outbox.send().then(
+      (report) => {
+        if (!this.destroyed) this.reportPass(report);
+      },
+      (error: unknown) => console.log('Error checkDataForSync on MyApp', error),
+    );
   }
 
-  /**
-   * Sends one held order unchanged, with its key; only its own success removes it from the queue.
-   */
-  syncOrder(order: HeldUpload<OrderModel>): void {
-    this.productProvider
-      .order(order.record, order.key)
-      .pipe(finalize(() => order.failed()))
-      .subscribe({
-        next: () => {
-          order.succeeded();
-          this.uploadSucceeded();
-          this.alertProvider.showMessage('The order has been saved was uploaded');
-        },
-        error: (error: unknown) => {
-          order.failed();
-          console.log('Error syncOrder on MyApp', error);
-          this.alertProvider.showErrorFromResponse(error);
-          this.uploadFailed(error);
-        },
-      });
+  private reportPass(report: SendReport): void {
+    for (const operation of report.sent) {
+      const toast = UPLOADED_TOASTS[operation.kind];
+      if (toast) this.alertProvider.showMessage(toast);
+    }
+    const failures = [...report.refused, ...(report.failure ? [report.failure] : [])];
+    for (const { operation, error } of failures) {
+      console.log(`Error ${SYNC_NAMES[operation.kind]} on MyApp`, error);
+      this.alertProvider.showErrorFromResponse(error);
+    }
+    if (report.failure) this.uploadFailed();
+    else if (!this.outbox.hasHeld()) this.retries = 0;
   }
 
-  /**
-   * Sends one held audit unchanged, with its key; only its own success removes it from the queue.
-   */
-  syncAudit(audit: HeldUpload<AuditModel>): void {
-    this.productProvider
-      .audit(audit.record, audit.key)
-      .pipe(finalize(() => audit.failed()))
-      .subscribe({
-        next: () => {
-          audit.succeeded();
-          this.uploadSucceeded();
-          this.alertProvider.showMessage('The audit has been saved was uploaded');
-        },
-        error: (error: unknown) => {
-          audit.failed();
-          console.log('Error syncAudit on MyApp', error);
-          this.alertProvider.showErrorFromResponse(error);
-          this.uploadFailed(error);
-        },
-      });
-  }
-
-  private uploadSucceeded(): void {
-    if (!this.heldRecords.hasHeld()) this.retries = 0;
-  }
-
-  /** No answer or a 5xx: the held records are tried again after a pause (one pending at a time). */
-  private uploadFailed(error: unknown): void {
-    const status = (error as { status?: unknown } | null)?.status;
-    if (typeof status === 'number' && status >= 400 && status < 500) return;
+  /** No answer or a 5xx: what is held is tried again after a pause (one pending at a time). */
+  private uploadFailed(): void {
     if (this.retryCheck !== null) return;
     const pause = RETRY_PAUSES_MS[Math.min(this.retries, RETRY_PAUSES_MS.length - 1)];
     this.retries++;
@@ -248,6 +221,7 @@ export class MyApp implements OnDestroy {
     const loggedIn = this.rootPage === 'HomePage';
     const wantMenu = () =>
       void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
+        if (this.destroyed) return;
         this.menuWanted.set(true);
         void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
@@ -272,16 +246,17 @@ export class MyApp implements OnDestroy {
   }
 
   /**
-   * "Sair": forgets the login and everything held. While orders or audits wait for upload, the rep
-   * first confirms that they will be lost.
+   * "Sair": forgets the login and everything held. While anything waits in the outbox, the rep
+   * first confirms that it will be lost.
    */
   async logout(): Promise<void> {
-    const held = this.heldRecords.counts();
-    if (held.orders + held.audits > 0) {
+    const held = this.outbox.counts();
+    if (this.outbox.hasHeld()) {
       const answer = await this.dialogService.ask(logoutQuestion(held));
       if (answer.role !== 'confirm') return;
     }
     LocalStore.logout();
+    await this.outbox.clear();
     void this.readCache.clear();
     this.rootPage = 'LoginPage';
     void this.navigation.setRoot('LoginPage');
@@ -299,28 +274,67 @@ export function repNameOf(account: unknown): string | null {
   return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
-/** "2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */
-export function heldRecordsText({ orders, audits }: HeldCounts): string {
-  const parts: string[] = [];
-  if (orders > 0) parts.push(`${orders} ${orders === 1 ? 'encomenda' : 'encomendas'}`);
-  if (audits > 0) parts.push(`${audits} ${audits === 1 ? 'auditoria' : 'auditorias'}`);
-  return parts.join(' e ');
+/** The toast when a held record of this kind has arrived; the other kinds arrive quietly. */
+const UPLOADED_TOASTS: Partial<Record<OutboxKind, string>> = {
+  order: 'The order has been saved was uploaded',
+  audit: 'The audit has been saved was uploaded',
+};
+
+/** The operation named in the console line of a failed upload ("Error syncOrder on MyApp"). */
+const SYNC_NAMES: Record<OutboxKind, string> = {
+  checkIn: 'syncCheckIn',
+  order: 'syncOrder',
+  audit: 'syncAudit',
+  survey: 'syncSurvey',
+  storeEdit: 'syncStoreEdit',
+  checkOut: 'syncCheckOut',
+};
+
+/** Each kind's words: one, several, and whether they are feminine. */
+export const KIND_WORDS: Record<OutboxKind, [string, string, boolean]> = {
+  checkIn: ['check-in', 'check-ins', false],
+  order: ['encomenda', 'encomendas', true],
+  audit: ['auditoria', 'auditorias', true],
+  survey: ['inquérito', 'inquéritos', false],
+  storeEdit: ['alteração de loja', 'alterações de loja', true],
+  checkOut: ['check-out', 'check-outs', false],
+};
+
+/** The kinds in the order a visit makes them. */
+const KINDS = Object.keys(KIND_WORDS) as OutboxKind[];
+
+function heldKinds(counts: Partial<OutboxCounts>): OutboxKind[] {
+  return KINDS.filter((kind) => (counts[kind] ?? 0) > 0);
+}
+
+/** "1 check-in, 2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */
+export function heldRecordsText(partial: Partial<OutboxCounts>): string {
+  const counts = { ...NO_OPERATIONS, ...partial };
+  const parts = heldKinds(counts).map((kind) => {
+    const [one, many] = KIND_WORDS[kind];
+    return `${counts[kind]} ${counts[kind] === 1 ? one : many}`;
+  });
+  return parts.length <= 1 ? parts.join('') : `${parts.slice(0, -1).join(', ')} e ${parts.at(-1)}`;
 }
 
 /** The side menu's line while records wait for upload; null when none does. */
-export function heldRecordsLine(counts: HeldCounts): string | null {
+export function heldRecordsLine(counts: Partial<OutboxCounts>): string | null {
   const text = heldRecordsText(counts);
   return text === '' ? null : `Por enviar: ${text}`;
 }
 
 /** Asks before "Sair" throws away held records; the answer's role is 'confirm' to go ahead. */
-export function logoutQuestion(counts: HeldCounts): AlertOptions {
-  const one = counts.orders + counts.audits === 1;
+export function logoutQuestion(partial: Partial<OutboxCounts>): AlertOptions {
+  const counts = { ...NO_OPERATIONS, ...partial };
+  const kinds = heldKinds(counts);
+  const one = kinds.reduce((total, kind) => total + counts[kind], 0) === 1;
+  const feminine = kinds.every((kind) => KIND_WORDS[kind][2]);
+  const lost = one
+    ? `será ${feminine ? 'perdida' : 'perdido'}`
+    : `serão ${feminine ? 'perdidas' : 'perdidos'}`;
   return {
     header: 'Sair?',
-    message:
-      `Há ${heldRecordsText(counts)} por enviar. ` +
-      `Se sair agora, ${one ? 'será perdida' : 'serão perdidas'}.`,
+    message: `Há ${heldRecordsText(counts)} por enviar. Se sair agora, ${lost}.`,
     backdropDismiss: false,
     buttons: [
       { text: 'Cancelar', role: 'cancel' },

@@ -9,9 +9,10 @@ import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage'
 import { AlertProvider, errorText } from '../../services/alert.provider';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
-import { LocalStore } from '../../services/local-store';
 import { AuditPage } from './audit.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
+import { AuditModel } from '../../models/product';
+import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
 
 const AUDIT_URL = '/api/reps/products/audit';
 const drinks: Category = { id: 1, categoryName: 'Bebidas' };
@@ -62,6 +63,13 @@ describe('AuditPage', () => {
   const http = () => TestBed.inject(HttpTestingController);
   const products = (work: StoreWork) => work.auditProducts ?? [];
 
+  let outbox: ReturnType<typeof provideMemoryOutbox>;
+  /** The bodies of the held records of this kind. */
+  const heldBodies = () =>
+    heldOperations(outbox.records)
+      .filter((op) => op.kind === 'audit')
+      .map((op) => op.request.json);
+
   beforeEach(() => {
     useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
@@ -73,8 +81,10 @@ describe('AuditPage', () => {
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
       consoleLines.push(String(line));
     });
+    outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
+        ...outbox.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NETWORK, useValue: network },
@@ -168,7 +178,7 @@ describe('AuditPage', () => {
     ).not.toContainEqual(expect.objectContaining({ id: agua.id }));
     request.flush({});
     expect([toasts, pops, loading]).toEqual([['Completado com sucesso'], 1, ['show', 'hide']]);
-    expect(LocalStore.getAudits()).toEqual([]);
+    expect(heldBodies()).toEqual([]);
   });
 
   it('stays with every tick and price on a failed upload and holds nothing', () => {
@@ -185,17 +195,17 @@ describe('AuditPage', () => {
       ['Error audit on AuditPage'],
     ]);
     expect([products(work)[0].isAvailable, products(work)[0].productPrice]).toEqual([true, '2']);
-    expect(LocalStore.getAudits()).toEqual([]);
+    expect(heldBodies()).toEqual([]);
   });
 
   it('ignores a submission with nothing ticked', () => {
     const { page } = open();
     page.submitAudit();
     http().expectNone(AUDIT_URL);
-    expect([toasts, pops, LocalStore.getAudits()]).toEqual([[], 0, []]);
+    expect([toasts, pops, heldBodies()]).toEqual([[], 0, []]);
   });
 
-  it('holds audits submitted offline, one after the other, until the renewed test finds a network', () => {
+  it('holds audits submitted offline, one after the other, until the renewed test finds a network', async () => {
     vi.useFakeTimers();
     network.type = 'none';
     const first = open();
@@ -209,7 +219,8 @@ describe('AuditPage', () => {
     second.page.submitAudit(); // the flag is not renewed yet
 
     http().expectNone(AUDIT_URL);
-    const held = LocalStore.getAudits();
+    await settle();
+    const held = heldBodies() as AuditModel[];
     expect(held.map((a) => a.current_products)).toEqual([
       JSON.stringify([products(first.work)[0]]),
       JSON.stringify([products(second.work)[2]]),

@@ -29,6 +29,8 @@ import { NetworkDetectionProvider } from '../../services/network-detection.provi
 import { ProductProvider } from '../../services/product.provider';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { auditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** Time the connection is given to settle after a change before it is tested again. */
 
@@ -72,6 +74,7 @@ export class AuditPage implements OnInit, OnDestroy {
   private readonly productProvider = inject(ProductProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly outbox = inject(OutboxService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
@@ -139,11 +142,15 @@ export class AuditPage implements OnInit, OnDestroy {
 
     if (!this.isInternetConnected) {
       this.done = true;
-      LocalStore.setAudit(audit, key);
-      this.alertProvider.showMessage(
-        'The audit has been saved and will be uploaded when you have signal again',
-      );
-      void this.navigation.pop();
+      const draft = visitDraft('audit', this.storeWork.store, auditRequest(audit), key);
+      void this.outbox
+        .holdOr(draft, () => LocalStore.setAudit(audit, key))
+        .then(() => {
+          this.alertProvider.showMessage(
+            'The audit has been saved and will be uploaded when you have signal again',
+          );
+          void this.navigation.pop();
+        });
       return;
     }
     this.loadingProvider.show();

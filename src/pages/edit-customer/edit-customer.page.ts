@@ -18,6 +18,9 @@ import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { storeEditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import {
   frequencyError,
@@ -60,6 +63,8 @@ export class EditCustomerPage implements OnInit {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly outbox = inject(OutboxService);
 
   /** Navigation parameter `store`: the visit's record, left untouched by the typing here. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
@@ -148,9 +153,13 @@ export class EditCustomerPage implements OnInit {
     this.submitted.set(true);
     if (Object.values(this.checks()).some((error) => error !== null)) return;
     if (!this.updateGuard.take()) return;
-    this.loadingProvider.show();
     const updateKey = confirmationKeyOf(this.storeParam() ?? this, 'update');
     const key = updateKey.for({ store, repStore });
+    if (!this.networkDetection.isInternetConnected()) {
+      this.holdUpdate(store, repStore, key);
+      return;
+    }
+    this.loadingProvider.show();
     this.storeProvider.update(store, repStore, key).subscribe({
       next: (answer: Store) => {
         this.updateGuard.release();
@@ -168,6 +177,28 @@ export class EditCustomerPage implements OnInit {
         this.alertProvider.showErrorFromResponse(error);
       },
     });
+  }
+
+  /**
+   * Without a network the update is held in the outbox, and the visit takes the edited record as
+   * the server would have answered it.
+   */
+  private holdUpdate(store: Store, repStore: RepStore, key: string): void {
+    const draft = visitDraft('storeEdit', store, storeEditRequest(store, repStore), key);
+    void this.outbox.hold(draft).then(
+      () => {
+        this.updateGuard.release();
+        this.alertProvider.showMessage('Alteração guardada; será enviada quando houver rede');
+        this.store.set(this.shareEdit({ ...store }));
+        this.updated = true;
+        void this.dismiss();
+      },
+      (error: unknown) => {
+        this.updateGuard.release();
+        console.log('Error update on EditCustomerPage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    );
   }
 
   /**

@@ -9,11 +9,10 @@ import { PLATFORM, fakePlatform } from '../../platform/platform';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
-import { heldEntries } from '../../services/held-records.service';
 import { IDEMPOTENCY_KEY } from '../../services/idempotency';
-import { LocalStore } from '../../services/local-store';
 import { OrderConfirmationPage } from './order-confirmation.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
+import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
 
 const store = { id: 7, store_id: 'ST-7', storeName: 'Loja' } as Store;
 
@@ -38,13 +37,22 @@ describe('OrderConfirmationPage', () => {
     return { page: fixture.componentInstance, products, fixture };
   }
 
+  let outbox: ReturnType<typeof provideMemoryOutbox>;
+  /** The bodies of the held records of this kind. */
+  const heldBodies = () =>
+    heldOperations(outbox.records)
+      .filter((op) => op.kind === 'order')
+      .map((op) => op.request.json);
+
   beforeEach(() => {
     useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
     toasts = [];
     dismissed = [];
+    outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
+        ...outbox.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NETWORK, useValue: network },
@@ -92,7 +100,7 @@ describe('OrderConfirmationPage', () => {
     expect(dismissed).toEqual([
       { totalAmount: '39.98', isOrderCompleted: true, lastOrder: answer },
     ]);
-    expect(LocalStore.getOrders()).toEqual([]);
+    expect(heldBodies()).toEqual([]);
   });
 
   it('keeps the dialogue open with nothing held when the upload fails', () => {
@@ -108,10 +116,10 @@ describe('OrderConfirmationPage', () => {
     );
     expect(toasts).toEqual(['error toast']);
     expect(dismissed).toEqual([]);
-    expect(LocalStore.getOrders()).toEqual([]);
+    expect(heldBodies()).toEqual([]);
   });
 
-  it('sends one order for two quick taps; a retry after a lost answer, sent or held, keeps its key', () => {
+  it('sends one order for two quick taps; a retry after a lost answer, sent or held, keeps its key', async () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const http = TestBed.inject(HttpTestingController);
@@ -130,7 +138,8 @@ describe('OrderConfirmationPage', () => {
     vi.advanceTimersByTime(RECHECK_DELAY_MS);
     page.order();
     page.order();
-    expect(heldEntries('order').map((entry) => entry.key)).toEqual([key]);
+    await settle();
+    expect(heldOperations(outbox.records).map((op) => op.key)).toEqual([key]);
     expect(dismissed).toHaveLength(1);
   });
 
@@ -159,14 +168,15 @@ describe('OrderConfirmationPage', () => {
     next.flush(null);
   });
 
-  it('holds the order by the last test: a network back within the delay is not yet seen', () => {
+  it('holds the order by the last test: a network back within the delay is not yet seen', async () => {
     vi.useFakeTimers();
     network.type = 'none';
     const { page } = open();
     network.change('wifi');
     page.order();
     TestBed.inject(HttpTestingController).expectNone('/api/reps/products/order');
-    expect(LocalStore.getOrders()).toEqual([
+    await settle();
+    expect(heldBodies()).toEqual([
       {
         store_id: 'ST-7',
         order_total: 45.48,

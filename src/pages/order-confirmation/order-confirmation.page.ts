@@ -32,6 +32,8 @@ import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** What the confirmation hands back to the basket when it closes. */
 export interface OrderConfirmationResult {
@@ -73,6 +75,7 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   private readonly productProvider = inject(ProductProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly outbox = inject(OutboxService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly discountDialog = inject(DiscountDialog);
   private readonly navigation = inject(NavigationService);
@@ -152,11 +155,12 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
     const orderKey = confirmationKeyOf(this.store(), 'order');
     const key = orderKey.for(model);
     if (!this.isInternetConnected) {
-      this.holdOrder(model, key);
-      this.alertProvider.showMessage(
-        'The order has been saved and will be uploaded when you have signal again',
-      );
-      void this.dismiss(false, null);
+      void this.holdOrder(model, key).then(() => {
+        this.alertProvider.showMessage(
+          'The order has been saved and will be uploaded when you have signal again',
+        );
+        void this.dismiss(false, null);
+      });
       return;
     }
     this.loadingProvider.show();
@@ -187,9 +191,10 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
     return this.navigation.dismissModal(result);
   }
 
-  /** The one place an order is written to the pending order slot. */
-  private holdOrder(model: OrderModel, key: string): void {
-    LocalStore.setOrder(model, key);
+  /** The one place an order is held: in the outbox, or in its older slot when that cannot store it. */
+  private holdOrder(model: OrderModel, key: string): Promise<void> {
+    const draft = visitDraft('order', this.store(), orderRequest(model), key);
+    return this.outbox.holdOr(draft, () => LocalStore.setOrder(model, key));
   }
 
   private releaseConnectionWatch(): void {

@@ -35,6 +35,13 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
 import { StoreProvider } from '../../services/store.provider';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import {
+  checkInRequest,
+  checkOutRequest,
+  visitDraft,
+} from '../../services/outbox/outbox-operation';
 import { positionLines, storeCoordinates } from './position-line';
 import { visitControls } from './visit-controls';
 
@@ -72,6 +79,8 @@ export class StorePage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly readCache = inject(ReadCache);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly outbox = inject(OutboxService);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -92,6 +101,8 @@ export class StorePage implements OnInit {
   readonly isCheckdOut = signal(false);
   /** The check-in's answer: the key of the check-out. */
   private locationId: Id | undefined;
+  /** The outbox id of the check-in held without a network; null when it was sent online. */
+  private heldCheckIn: string | null = null;
   private readonly checkInGuard = new WriteGuard();
   private readonly checkOutGuard = new WriteGuard();
 
@@ -232,9 +243,13 @@ export class StorePage implements OnInit {
 
   checkIn(): void {
     if (!this.checkInGuard.take()) return;
-    this.loadingProvider.show();
     const checkInKey = confirmationKeyOf(this.storeParam(), 'checkIn');
     const key = checkInKey.for(this.checkInModel);
+    if (!this.networkDetection.isInternetConnected()) {
+      this.holdCheckIn(key);
+      return;
+    }
+    this.loadingProvider.show();
     this.storeProvider.checkIn(this.checkInModel, key).subscribe({
       next: (locationId) => {
         this.checkInGuard.release();
@@ -278,9 +293,14 @@ export class StorePage implements OnInit {
 
   checkOut(): void {
     const locationId = this.locationId;
-    if (locationId === undefined || !this.checkOutGuard.take()) return;
-    this.loadingProvider.show();
+    const heldCheckIn = this.heldCheckIn;
+    if ((locationId === undefined && heldCheckIn === null) || !this.checkOutGuard.take()) return;
     const checkOutKey = confirmationKeyOf(this.storeParam(), 'checkOut');
+    if (locationId === undefined || !this.networkDetection.isInternetConnected()) {
+      this.holdCheckOut(checkOutKey.for(locationId ?? heldCheckIn), locationId, heldCheckIn);
+      return;
+    }
+    this.loadingProvider.show();
     const key = checkOutKey.for(locationId);
     this.storeProvider.checkOut(locationId, key).subscribe({
       next: (answer) => {
@@ -298,6 +318,50 @@ export class StorePage implements OnInit {
         this.alertProvider.showErrorFromResponse(error);
       },
     });
+  }
+
+  /**
+   * Without a network the check-in is held in the outbox (with the position, if one arrived, and
+   * the time of the tap) and the visit goes on as checked in.
+   */
+  private holdCheckIn(key: string): void {
+    const request = checkInRequest(this.checkInModel);
+    void this.outbox.hold(visitDraft('checkIn', this.store(), request, key)).then(
+      (held) => {
+        this.checkInGuard.release();
+        this.heldCheckIn = held.id;
+        this.isCheckedIn.set(true);
+        this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
+      },
+      (error: unknown) => {
+        this.checkInGuard.release();
+        console.log('Error checkIn on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    );
+  }
+
+  /**
+   * The check-out is held without a network, and also after a held check-in, whose location id
+   * only the outbox will learn: it then waits for that check-in and takes the id from its answer.
+   */
+  private holdCheckOut(key: string, locationId: Id | undefined, heldCheckIn: string | null): void {
+    const request = checkOutRequest(locationId);
+    const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
+    void this.outbox.hold(visitDraft('checkOut', this.store(), request, key, parent)).then(
+      () => {
+        this.checkOutGuard.release();
+        this.isCheckdOut.set(true);
+        this.alertProvider.showMessage('Check-out guardado; será enviado quando houver rede');
+        void this.navigation.pop();
+        if (this.networkDetection.isInternetConnected()) void this.outbox.send();
+      },
+      (error: unknown) => {
+        this.checkOutGuard.release();
+        console.log('Error checkOut on StorePage', error);
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    );
   }
 
   async openEditCustomerPage(): Promise<void> {

@@ -25,6 +25,10 @@ import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
+import { ModelToFormDataService } from '../../services/model-to-form-data.service';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { surveyRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
@@ -76,6 +80,9 @@ export class SurveyPage implements OnInit {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly outbox = inject(OutboxService);
+  private readonly modelToFormDataService = inject(ModelToFormDataService);
 
   readonly survey = input<Survey>();
   readonly surveyType = input<OpenText<SurveyKind>>();
@@ -106,7 +113,6 @@ export class SurveyPage implements OnInit {
     const store = this.store();
     if (this.submitGuard.busy || !this.isDataValid() || !survey || !store) return;
     this.submitGuard.take();
-    this.loadingProvider.show();
     const body = {
       questions: this.questions(),
       surveyType: this.surveyType(),
@@ -115,6 +121,11 @@ export class SurveyPage implements OnInit {
     };
     const submitKey = confirmationKeyOf(survey, 'submit');
     const key = submitKey.for({ id: survey.id, body });
+    if (!this.networkDetection.isInternetConnected()) {
+      this.holdSubmission(survey, store, body, key);
+      return;
+    }
+    this.loadingProvider.show();
     this.surveyProvider.submitSurvey(survey.id, body, key).subscribe({
       next: (reply) => {
         this.submitGuard.release();
@@ -130,5 +141,22 @@ export class SurveyPage implements OnInit {
         this.alertProvider.showErrorFromResponse(error);
       },
     });
+  }
+
+  /** Without a network the submission is held with all its parts, the files themselves included. */
+  private holdSubmission(survey: Survey, store: Store, body: object, key: string): void {
+    const form = this.modelToFormDataService.convertModelToFormData(body);
+    const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
+    void this.outbox.hold(draft).then(
+      () => {
+        this.submitGuard.release();
+        this.alertProvider.showMessage('Inquérito guardado; será enviado quando houver rede');
+        void this.navigation.pop();
+      },
+      (error: unknown) => {
+        this.submitGuard.release();
+        this.alertProvider.showErrorFromResponse(error);
+      },
+    );
   }
 }

@@ -108,3 +108,22 @@ export function withLocationId(request: OutboxRequest, locationId: unknown): Out
   const id = typeof locationId === 'number' || typeof locationId === 'string' ? locationId : '';
   return { ...request, path: request.path.replace(LOCATION_ID, pathSegment(id)) };
 }
+
+/** A draft for one write on the visit of `store` (its `id`, and its name for the outbox screen). */
+export function visitDraft(
+  kind: OutboxKind,
+  store: { id?: Id | null; store_id?: Id | null; storeName?: unknown } | null,
+  request: OutboxRequest,
+  key: string,
+  dependsOn?: string,
+): OutboxDraft {
+  const draft: OutboxDraft = {
+    kind,
+    key,
+    storeId: store?.id ?? store?.store_id ?? null,
+    storeName: typeof store?.storeName === 'string' ? store.storeName : '',
+    request,
+  };
+  if (dependsOn !== undefined) draft.dependsOn = dependsOn;
+  return draft;
+}

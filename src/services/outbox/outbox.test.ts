@@ -1,4 +1,4 @@
-import { MemoryRecordStore } from '../../platform/record-store';
+import { BlobKeepingRecordStore } from '../../testing/outbox';
 import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
 import { LocalStore } from '../local-store';
 import { Outbox, OutboxTransport } from './outbox';
@@ -25,22 +25,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** Copies as IndexedDB does, blobs included (the test DOM cannot structured-clone a blob). */
-function copy(value: unknown): unknown {
-  if (value instanceof Blob || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copy);
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copy(v)]));
-}
-
-class Records extends MemoryRecordStore {
-  override async get<T>(key: string): Promise<T | undefined> {
-    return copy(this.data.get(key)) as T | undefined;
-  }
-  override async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, copy(value));
-  }
 }
 
 /** A failed call as the HTTP client reports it: a status (0 without an answer) and the body. */
@@ -143,17 +127,20 @@ describe('outbox', () => {
     'delivers every confirmation exactly once, in order, check-outs after their check-ins (seed %i)',
     async (seed) => {
       const rnd = random(seed);
-      const records = new Records();
+      const records = new BlobKeepingRecordStore();
       const server = new FakeServer();
       // Each run of the app reaches the store and the server through its own door; a stopped
       // run writes nothing more and hears no more answers.
       let alive = { yes: true };
       const run = () => {
         const mine = alive;
-        const store: Records = Object.assign(Object.create(records) as Records, {
-          set: (key: string, value: unknown) =>
-            mine.yes ? records.set(key, value) : new Promise<void>(() => undefined),
-        });
+        const store: BlobKeepingRecordStore = Object.assign(
+          Object.create(records) as BlobKeepingRecordStore,
+          {
+            set: (key: string, value: unknown) =>
+              mine.yes ? records.set(key, value) : new Promise<void>(() => undefined),
+          },
+        );
         const transport: OutboxTransport = {
           send: async (request, key) => {
             const answer = await server.send(request, key);
@@ -239,7 +226,7 @@ describe('outbox', () => {
           }
         } else {
           const report = await outbox.send({ withRefused: rnd() < 0.3 });
-          for (const op of report.refused) {
+          for (const { operation: op } of report.refused) {
             expect((await outbox.list()).find((o) => o.key === op.key)?.lastError).toBe(
               `Recusado ${op.key}`,
             );
@@ -284,14 +271,14 @@ describe('outbox', () => {
 
   it('keeps a check-out held while its check-in is refused, and discards them together', async () => {
     const server = new FakeServer();
-    const outbox = new Outbox(new Records(), server);
+    const outbox = new Outbox(new BlobKeepingRecordStore(), server);
     const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
     await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
     await outbox.add(draft('order', 1, 'order'));
     let refusedOnce = 0;
     server.refuse = () => server.rows.length === 0 && !refusedOnce++;
     const report = await outbox.send();
-    expect(report.refused.map((op) => op.key)).toEqual(['in']);
+    expect(report.refused.map((r) => r.operation.key)).toEqual(['in']);
     server.refuse = () => false;
     await outbox.send(); // the refused check-in waits for the rep, and so does its check-out
     expect(server.rows.map((r) => r.key)).toEqual(['order']);
@@ -306,7 +293,7 @@ describe('outbox', () => {
 
   it('takes a check-in answered before its check-out was confirmed', async () => {
     const server = new FakeServer();
-    const outbox = new Outbox(new Records(), server);
+    const outbox = new Outbox(new BlobKeepingRecordStore(), server);
     const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
     await outbox.send();
     const checkOut = await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
@@ -314,7 +301,7 @@ describe('outbox', () => {
   });
 
   it('keeps a survey as its parts in order, the files as blobs', async () => {
-    const records = new Records();
+    const records = new BlobKeepingRecordStore();
     const outbox = new Outbox(records, new FakeServer());
     await outbox.add(draft('survey', 7, 'survey'));
     const [held] = await new Outbox(records, new FakeServer()).list();
@@ -342,7 +329,7 @@ describe('outbox', () => {
         'audit',
         JSON.stringify([{ store_id: 'B', number_products: 0, current_products: '[]' }]),
       );
-      const failing = new Records();
+      const failing = new BlobKeepingRecordStore();
       failing.set = () => Promise.reject(new Error('quota'));
       await expect(new Outbox(failing, new FakeServer()).moveHeldRecords()).rejects.toThrow(
         'quota',
@@ -350,7 +337,7 @@ describe('outbox', () => {
       expect(LocalStore.getOrders()).toHaveLength(1);
       expect(LocalStore.getAudits()).toHaveLength(1);
 
-      const records = new Records();
+      const records = new BlobKeepingRecordStore();
       const outbox = new Outbox(records, new FakeServer());
       expect(await outbox.moveHeldRecords()).toBe(2);
       const held = await outbox.list();

@@ -20,10 +20,15 @@ export interface OutboxTransport {
 export interface SendReport {
   /** Operations sent and answered with success, in the order sent. */
   sent: OutboxOperation[];
-  /** Operations the server refused (4xx): kept with the message, waiting for the rep. */
-  refused: OutboxOperation[];
-  /** The pass stopped at an operation that got no answer or a 5xx: try again later. */
-  interrupted: boolean;
+  /** Operations the server refused (4xx), with the error: kept with the message, waiting for the rep. */
+  refused: SendFailure[];
+  /** The operation that got no answer or a 5xx, where the pass stopped: try again later. */
+  failure: SendFailure | null;
+}
+
+export interface SendFailure {
+  operation: OutboxOperation;
+  error: unknown;
 }
 
 /** True for a refusal: an answer with a 4xx status. No answer (0) and 5xx are worth another try. */
@@ -178,7 +183,7 @@ export class Outbox {
   }
 
   private async sendPass(withRefused: boolean): Promise<SendReport> {
-    const report: SendReport = { sent: [], refused: [], interrupted: false };
+    const report: SendReport = { sent: [], refused: [], failure: null };
     const generation = this.generation;
     const tried = new Set<string>();
     for (;;) {
@@ -207,8 +212,8 @@ export class Outbox {
               : op,
           ),
         );
-        if (!refused) return { ...report, interrupted: true };
-        report.refused.push(next);
+        if (!refused) return { ...report, failure: { operation: next, error } };
+        report.refused.push({ operation: next, error });
         continue;
       }
       if (generation !== this.generation) return report;
