@@ -8,6 +8,7 @@ import {
   startStack,
   waitForToast,
 } from './harness';
+import { heldInOutbox } from './outbox-reader';
 
 // The shelf audit against the reference back end (demo rep "1001"), and the upload of audits and
 // orders held while the phone was offline.
@@ -73,10 +74,12 @@ async function submit(page: Page): Promise<void> {
 }
 
 /** Waits until nothing is held any more. */
-const noneHeld = (page: Page) =>
-  page.waitForFunction(
+const noneHeld = async (page: Page) => {
+  await expect.poll(() => heldInOutbox(page)).toEqual([]);
+  await page.waitForFunction(
     () => localStorage.getItem('order') === null && localStorage.getItem('audit') === null,
   );
+};
 
 /** Waits until `count` toasts with exactly this text are on screen together. */
 const waitForToasts = (page: Page, text: string, count: number) =>
@@ -90,15 +93,9 @@ const waitForToasts = (page: Page, text: string, count: number) =>
     [text, count] as const,
   );
 
-/** Held records of one kind as stored: a single entry or a list of them, each with its key. */
-const heldRecords = (page: Page, key: 'order' | 'audit') =>
-  page
-    .evaluate((k) => localStorage.getItem(k), key)
-    .then((text) =>
-      ([] as { key: string; record: unknown }[])
-        .concat(text === null ? [] : JSON.parse(text))
-        .map((entry) => entry.record),
-    );
+/** Held records of one kind as the outbox holds them, oldest first. */
+const heldRecords = async (page: Page, kind: 'order' | 'audit') =>
+  (await heldInOutbox(page)).filter((op) => op.kind === kind).map((op) => op.json);
 
 describe('shelf audit', () => {
   it('sends the products ticked in two categories with their prices, and goes back to the visit', async () => {

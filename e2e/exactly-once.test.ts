@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Stack, fillIonInput, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import { heldInOutbox } from './outbox-reader';
 
 // Every write happens once against the reference back end: two taps with no pause, a second tap
 // while the first answer is on its way, and answers lost after the server wrote (a proxy in front
@@ -105,13 +106,14 @@ async function openRoutineSurvey(page: Page): Promise<Locator> {
   return survey;
 }
 
-const heldCount = (page: Page) =>
-  page.evaluate(() =>
+const heldCount = async (page: Page) =>
+  (await heldInOutbox(page)).length +
+  (await page.evaluate(() =>
     ['order', 'audit'].reduce((n, key) => {
       const text = localStorage.getItem(key);
       return n + (text === null ? 0 : ([] as unknown[]).concat(JSON.parse(text)).length);
     }, 0),
-  );
+  ));
 
 describe('two taps', () => {
   it('on each write control of a visit make one request and one row', async () => {

@@ -8,6 +8,7 @@ import {
   startStack,
   waitForToast,
 } from './harness';
+import { heldInOutbox } from './outbox-reader';
 
 // Ordering against the reference back end (demo rep "1001"): the basket by category, discounts
 // judged by the server, the confirmation, the upload or the offline hold, and the last order.
@@ -256,9 +257,9 @@ describe('ordering', () => {
     await confirmation(page).waitFor({ state: 'detached' });
     expect(requestsTo(stack, 'products/order')).toHaveLength(0);
     const heldOrders = async () =>
-      ([] as unknown[]).concat(
-        JSON.parse((await page.evaluate(() => localStorage.getItem('order'))) ?? 'null'),
-      );
+      (await heldInOutbox(page))
+        .filter((op) => op.kind === 'order')
+        .map((op) => ({ key: op.key, record: op.json }));
     await expect.poll(heldOrders).toEqual([
       {
         key: expect.any(String),

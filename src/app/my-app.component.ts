@@ -147,7 +147,7 @@ export class MyApp implements OnDestroy {
   /** Android's back key closes, pops or leaves to the background instead of ending the app. */
   private handleBackKey(): void {
     void import('./back-key.service').then(({ BackKeyService }) => {
-      if (!this.destroyed) this.injector.get(BackKeyService).start();
+      if (!this.destroyed) void this.injector.get(BackKeyService).start();
     });
   }
 
