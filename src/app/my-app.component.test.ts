@@ -565,7 +565,7 @@ describe('MyApp upload of held records', () => {
           await app.logout();
           log.push('logout');
         }
-        await settle();
+        await settle(2);
 
         const context = `run ${run}: ${log.join(', ')}`;
         const sending = uploads.open().map(([, id]) => id);
@@ -587,5 +587,5 @@ describe('MyApp upload of held records', () => {
       }
       TestBed.resetTestingModule();
     }
-  });
+  }, 120_000);
 });

@@ -25,10 +25,9 @@ import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
 import { registerServiceWorker } from '../platform/service-worker';
 import { AlertProvider } from '../services/alert.provider';
-import { AlertOptions, DialogService } from '../services/dialog.service';
-import { NO_OPERATIONS, OutboxCounts, OutboxService } from '../services/outbox/outbox.service';
-import { SendReport } from '../services/outbox/outbox';
-import { OutboxKind } from '../services/outbox/outbox-operation';
+import { DialogService } from '../services/dialog.service';
+import { OutboxService } from '../services/outbox/outbox.service';
+import type { SendReport } from '../services/outbox/outbox';
 import { LocalStore } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { ReadCache } from '../services/read-cache/read-cache.service';
@@ -89,6 +88,7 @@ export class MyApp implements OnDestroy {
   private startUpCheck: ReturnType<typeof setTimeout> | null = null;
   private retryCheck: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
+  private passesSubscription: Subscription | null = null;
   /** Retries since the network last came back or the queue last emptied. */
   private retries = 0;
 
@@ -97,7 +97,9 @@ export class MyApp implements OnDestroy {
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
   readonly oneSignalCreds: PushCredentials;
   /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
-  protected readonly heldLine = computed(() => heldRecordsLine(this.outbox.counts()));
+  protected readonly heldLine = computed(
+    () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts()) ?? null,
+  );
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>
     this.isUserLoggedIn() ? repNameOf(LocalStore.getUser()) : null,
@@ -124,6 +126,7 @@ export class MyApp implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.passesSubscription?.unsubscribe();
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
     if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
@@ -165,6 +168,9 @@ export class MyApp implements OnDestroy {
    * is on its way at most once at a time.
    */
   checkInternetConnection(): void {
+    this.passesSubscription = this.outbox.passes.subscribe((report) => {
+      if (!this.destroyed) this.reportPass(report);
+    });
     this.stopWatchingNetwork = this.networkDetection.watchConnection((connected) => {
       if (!connected) return;
       this.retries = 0;
@@ -178,28 +184,18 @@ export class MyApp implements OnDestroy {
 
   /**
    * Sends what the outbox holds, one operation at a time in the order confirmed (the orders and
-   * audits held by an earlier version are moved in first). Each held order or audit that arrives
-   * is told with its toast; a refusal or a failure writes its console line and its error toast.
+   * audits held by an earlier version are moved in first). After every pass, this one's or the
+   * rep's ("Enviar agora"), each held order or audit that arrived is told with its toast, and a
+   * refusal or a failure writes its console line and its error toast.
    */
   checkDataForSync(): void {
-    void this.outbox.send().then(
-      (report) => {
-        if (!this.destroyed) this.reportPass(report);
-      },
-      (error: unknown) => console.log('Error checkDataForSync on MyApp', error),
-    );
+    void this.outbox.send().catch((error: unknown) => {
+      console.log('Error checkDataForSync on MyApp', error);
+    });
   }
 
   private reportPass(report: SendReport): void {
-    for (const operation of report.sent) {
-      const toast = UPLOADED_TOASTS[operation.kind];
-      if (toast) this.alertProvider.showMessage(toast);
-    }
-    const failures = [...report.refused, ...(report.failure ? [report.failure] : [])];
-    for (const { operation, error } of failures) {
-      console.log(`Error ${SYNC_NAMES[operation.kind]} on MyApp`, error);
-      this.alertProvider.showErrorFromResponse(error);
-    }
+    this.outbox.texts()?.reportPass(report, this.alertProvider);
     if (report.failure) this.uploadFailed();
     else if (!this.outbox.hasHeld()) this.retries = 0;
   }
@@ -223,6 +219,7 @@ export class MyApp implements OnDestroy {
       void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
         if (this.destroyed) return;
         this.menuWanted.set(true);
+        void this.outbox.load();
         void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
         void registerServiceWorker({
@@ -240,6 +237,12 @@ export class MyApp implements OnDestroy {
     );
   }
 
+  /** The menu's "Por enviar" line opens the list of what waits to be sent. */
+  protected openOutbox(): void {
+    this.rootPage = 'OutboxPage';
+    void this.navigation.setRoot('OutboxPage');
+  }
+
   protected openPage(page: MenuEntry): void {
     this.rootPage = page.component;
     void this.navigation.setRoot(page.component);
@@ -252,7 +255,8 @@ export class MyApp implements OnDestroy {
   async logout(): Promise<void> {
     const held = this.outbox.counts();
     if (this.outbox.hasHeld()) {
-      const answer = await this.dialogService.ask(logoutQuestion(held));
+      const texts = await this.outbox.loadTexts();
+      const answer = await this.dialogService.ask(texts.logoutQuestion(held));
       if (answer.role !== 'confirm') return;
     }
     LocalStore.logout();
@@ -272,75 +276,6 @@ export function startPageName(): PageName {
 export function repNameOf(account: unknown): string | null {
   const name = (account as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name.trim() !== '' ? name : null;
-}
-
-/** The toast when a held record of this kind has arrived; the other kinds arrive quietly. */
-const UPLOADED_TOASTS: Partial<Record<OutboxKind, string>> = {
-  order: 'The order has been saved was uploaded',
-  audit: 'The audit has been saved was uploaded',
-};
-
-/** The operation named in the console line of a failed upload ("Error syncOrder on MyApp"). */
-const SYNC_NAMES: Record<OutboxKind, string> = {
-  checkIn: 'syncCheckIn',
-  order: 'syncOrder',
-  audit: 'syncAudit',
-  survey: 'syncSurvey',
-  storeEdit: 'syncStoreEdit',
-  checkOut: 'syncCheckOut',
-};
-
-/** Each kind's words: one, several, and whether they are feminine. */
-export const KIND_WORDS: Record<OutboxKind, [string, string, boolean]> = {
-  checkIn: ['check-in', 'check-ins', false],
-  order: ['encomenda', 'encomendas', true],
-  audit: ['auditoria', 'auditorias', true],
-  survey: ['inquérito', 'inquéritos', false],
-  storeEdit: ['alteração de loja', 'alterações de loja', true],
-  checkOut: ['check-out', 'check-outs', false],
-};
-
-/** The kinds in the order a visit makes them. */
-const KINDS = Object.keys(KIND_WORDS) as OutboxKind[];
-
-function heldKinds(counts: Partial<OutboxCounts>): OutboxKind[] {
-  return KINDS.filter((kind) => (counts[kind] ?? 0) > 0);
-}
-
-/** "1 check-in, 2 encomendas e 1 auditoria": the non-zero counts, or the empty text. */
-export function heldRecordsText(partial: Partial<OutboxCounts>): string {
-  const counts = { ...NO_OPERATIONS, ...partial };
-  const parts = heldKinds(counts).map((kind) => {
-    const [one, many] = KIND_WORDS[kind];
-    return `${counts[kind]} ${counts[kind] === 1 ? one : many}`;
-  });
-  return parts.length <= 1 ? parts.join('') : `${parts.slice(0, -1).join(', ')} e ${parts.at(-1)}`;
-}
-
-/** The side menu's line while records wait for upload; null when none does. */
-export function heldRecordsLine(counts: Partial<OutboxCounts>): string | null {
-  const text = heldRecordsText(counts);
-  return text === '' ? null : `Por enviar: ${text}`;
-}
-
-/** Asks before "Sair" throws away held records; the answer's role is 'confirm' to go ahead. */
-export function logoutQuestion(partial: Partial<OutboxCounts>): AlertOptions {
-  const counts = { ...NO_OPERATIONS, ...partial };
-  const kinds = heldKinds(counts);
-  const one = kinds.reduce((total, kind) => total + counts[kind], 0) === 1;
-  const feminine = kinds.every((kind) => KIND_WORDS[kind][2]);
-  const lost = one
-    ? `será ${feminine ? 'perdida' : 'perdido'}`
-    : `serão ${feminine ? 'perdidas' : 'perdidos'}`;
-  return {
-    header: 'Sair?',
-    message: `Há ${heldRecordsText(counts)} por enviar. Se sair agora, ${lost}.`,
-    backdropDismiss: false,
-    buttons: [
-      { text: 'Cancelar', role: 'cancel' },
-      { text: 'Sair', role: 'confirm' },
-    ],
-  };
 }
 
 /**

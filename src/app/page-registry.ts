@@ -24,6 +24,7 @@ export type PageName =
   | 'LoginPage'
   | 'OrderConfirmationPage'
   | 'OrderPage'
+  | 'OutboxPage'
   | 'StoresPage'
   | 'StorePage'
   | 'SurveyPage'
@@ -57,6 +58,7 @@ export const PAGES: Partial<Record<PageName, PageEntry>> = {
       (m) => m.OrderConfirmationPage,
     ),
   ),
+  OutboxPage: page('outbox', () => import('../pages/outbox/outbox.page').then((m) => m.OutboxPage)),
   LastOrderPage: page('last-order', () =>
     import('../pages/last-order/last-order.page').then((m) => m.LastOrderPage),
   ),

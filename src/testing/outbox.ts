@@ -1,6 +1,9 @@
 import { Provider } from '@angular/core';
 import { MemoryRecordStore } from '../platform/record-store';
 import { OUTBOX_STORE } from '../services/outbox/outbox.service';
+// Loaded here, so the outbox's own lazy imports resolve within a few ticks in tests.
+import '../services/outbox/http-outbox';
+import '../services/outbox/outbox-texts';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
 
 /**
@@ -28,9 +31,17 @@ export function provideMemoryOutbox(): { providers: Provider[]; records: BlobKee
   return { providers: [{ provide: OUTBOX_STORE, useValue: records }], records };
 }
 
-/** Lets the promise chains of the outbox (store reads and writes) run to their end. */
-export async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/** The clock's own timer, taken before a test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/**
+ * Lets the outbox's work run to its end (its lazy code, its store's reads and writes) without
+ * moving a faked clock: a few turns of the real event loop.
+ */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+  }
 }
 
 /** The operations an outbox stored in `records`, oldest first. */

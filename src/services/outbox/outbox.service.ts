@@ -1,11 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Subject } from 'rxjs';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { heldCounts, HeldRecordsService } from '../held-records.service';
-import { keyed } from '../idempotency';
-import { Outbox, SendReport } from './outbox';
-import { OutboxDraft, OutboxKind, OutboxOperation, requestBody } from './outbox-operation';
+import type { Outbox, SendReport } from './outbox';
+import type { OutboxDraft, OutboxKind, OutboxOperation } from './outbox-operation';
+
+type OutboxTexts = typeof import('./outbox-texts');
 
 /** Where the outbox lives: IndexedDB, a database of its own. */
 export const OUTBOX_STORE = new InjectionToken<RecordStore>('OutboxStore', {
@@ -29,28 +30,25 @@ export const NO_OPERATIONS: OutboxCounts = {
  * The app's outbox: the writes confirmed without a network, in IndexedDB, sent through the HTTP
  * client (so the base address, the token and the idempotency key go with them as with every
  * call). Orders and audits still held in the key-value storage by an earlier version are moved in
- * before every pass, and counted until they are.
+ * before every pass, and counted until they are. The queue's code is loaded on first use, so the
+ * first screen does not carry it.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
   private readonly http = inject(HttpClient);
+  private readonly store = inject(OUTBOX_STORE);
   private readonly heldRecords = inject(HeldRecordsService);
   private readonly operationsNow = signal<readonly OutboxOperation[]>([]);
-  private readonly outbox = new Outbox(
-    inject(OUTBOX_STORE),
-    {
-      send: (request, key) =>
-        firstValueFrom(
-          this.http.request<unknown>(request.method, request.path, {
-            body: requestBody(request),
-            ...keyed(key),
-          }),
-        ),
-    },
-    (operations) => this.operationsNow.set(operations),
-  );
+  private engine: Promise<Outbox> | null = null;
+  private readonly textsNow = signal<OutboxTexts | null>(null);
 
-  /** The held operations, oldest first. */
+  /** The texts about held records (menu line, questions, toasts), once loaded. */
+  readonly texts = this.textsNow.asReadonly();
+
+  /** The outcome of every pass, whoever started it. */
+  readonly passes = new Subject<SendReport>();
+
+  /** The held operations, oldest first (read once `load()` or any other call has run). */
   readonly operations = this.operationsNow.asReadonly();
 
   /** Held operations of each kind, the orders and audits not yet moved included. */
@@ -66,16 +64,33 @@ export class OutboxService {
 
   readonly hasHeld = computed(() => Object.values(this.counts()).some((n) => n > 0));
 
-  constructor() {
-    void this.outbox.list().then(
-      (operations) => this.operationsNow.set(operations),
-      () => undefined,
+  private outbox(): Promise<Outbox> {
+    this.engine ??= import('./http-outbox').then(({ httpOutbox }) =>
+      httpOutbox(this.http, this.store, (operations) => this.operationsNow.set(operations)),
     );
+    return this.engine;
+  }
+
+  /** Loads the texts about held records. */
+  async loadTexts(): Promise<OutboxTexts> {
+    const texts = await import('./outbox-texts');
+    this.textsNow.set(texts);
+    return texts;
+  }
+
+  /** Reads what is held, for the counts and the outbox screen. */
+  async load(): Promise<void> {
+    void this.loadTexts();
+    try {
+      this.operationsNow.set(await (await this.outbox()).list());
+    } catch {
+      // No IndexedDB here: nothing is held in it.
+    }
   }
 
   /** Holds a write; resolves with the held operation once it is stored. */
-  hold(draft: OutboxDraft): Promise<OutboxOperation> {
-    return this.outbox.add(draft);
+  async hold(draft: OutboxDraft): Promise<OutboxOperation> {
+    return (await this.outbox()).add(draft);
   }
 
   /**
@@ -92,27 +107,30 @@ export class OutboxService {
 
   /** Sends what is held, one at a time; `withRefused` also sends what the server refused before. */
   async send(options: { withRefused?: boolean } = {}): Promise<SendReport> {
+    const [outbox] = await Promise.all([this.outbox(), this.loadTexts()]);
     try {
-      await this.outbox.moveHeldRecords();
+      await outbox.moveHeldRecords();
     } catch {
       // Left in the key-value storage; moved at the next pass.
     }
-    return this.outbox.send(options);
+    const report = await outbox.send(options);
+    this.passes.next(report);
+    return report;
   }
 
   /** What discarding `id` would lose: the operation and those waiting for it. */
-  lostWith(id: string): Promise<OutboxOperation[]> {
-    return this.outbox.lostWith(id);
+  async lostWith(id: string): Promise<OutboxOperation[]> {
+    return (await this.outbox()).lostWith(id);
   }
 
-  discard(id: string): Promise<OutboxOperation[]> {
-    return this.outbox.discard(id);
+  async discard(id: string): Promise<OutboxOperation[]> {
+    return (await this.outbox()).discard(id);
   }
 
   /** Forgets everything held (at "Sair", after the rep confirmed). */
   async clear(): Promise<void> {
     try {
-      await this.outbox.clear();
+      await (await this.outbox()).clear();
     } catch {
       // No IndexedDB here: nothing was held in it.
     }

@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { DialogService } from '../../services/dialog.service';
+import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { OutboxKind, OutboxOperation } from '../../services/outbox/outbox-operation';
+import { discardQuestion } from '../../services/outbox/outbox-texts';
+
+/** The name of each kind on the outbox screen. */
+export const KIND_LABELS: Record<OutboxKind, string> = {
+  checkIn: 'Check-in',
+  order: 'Encomenda',
+  audit: 'Auditoria',
+  survey: 'Inquérito',
+  storeEdit: 'Alteração de loja',
+  checkOut: 'Check-out',
+};
+
+/** "24/12 09:05": day, month, hours and minutes on the phone's clock. */
+export function confirmedAt(time: number): string {
+  const at = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/**
+ * What waits to be sent: every held record with its kind, its store, when it was confirmed and the
+ * server's last refusal. "Enviar agora" sends them now (refused ones included); a record is
+ * discarded only after the rep confirmed what is lost with it.
+ */
+@Component({
+  selector: 'page-outbox',
+  templateUrl: './outbox.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    OfflineMarkComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonButton,
+  ],
+})
+export class OutboxPage {
+  private readonly outbox = inject(OutboxService);
+  private readonly network = inject(NetworkDetectionProvider);
+  private readonly dialogService = inject(DialogService);
+
+  protected readonly operations = this.outbox.operations;
+  protected readonly sending = signal(false);
+  protected readonly canSend = computed(
+    () => this.network.online() && this.outbox.hasHeld() && !this.sending(),
+  );
+  protected readonly labels = KIND_LABELS;
+  protected readonly confirmedAt = confirmedAt;
+
+  sendNow(): void {
+    if (!this.canSend()) return;
+    this.sending.set(true);
+    void this.outbox
+      .send({ withRefused: true })
+      .catch(() => undefined)
+      .finally(() => this.sending.set(false));
+  }
+
+  async discard(operation: OutboxOperation): Promise<void> {
+    const lost = await this.outbox.lostWith(operation.id);
+    if (lost.length === 0) return;
+    const answer = await this.dialogService.ask(discardQuestion(lost));
+    if (answer.role === 'confirm') await this.outbox.discard(operation.id);
+  }
+}
