@@ -28,6 +28,7 @@ import { AlertProvider } from '../services/alert.provider';
 import { DialogService } from '../services/dialog.service';
 import { OutboxService } from '../services/outbox/outbox.service';
 import type { SendReport } from '../services/outbox/outbox';
+import type { RetryPlan } from '../services/outbox/outbox-retry';
 import { LocalStore } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { ReadCache } from '../services/read-cache/read-cache.service';
@@ -86,11 +87,10 @@ export class MyApp implements OnDestroy {
   private loggedInSubscription: Subscription | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
   private startUpCheck: ReturnType<typeof setTimeout> | null = null;
-  private retryCheck: ReturnType<typeof setTimeout> | null = null;
+  /** Tries again after a pass that got no answer or a 5xx (made with the first report). */
+  private retry: RetryPlan | null = null;
   private destroyed = false;
   private passesSubscription: Subscription | null = null;
-  /** Retries since the network last came back or the queue last emptied. */
-  private retries = 0;
 
   rootPage: PageName | null = null;
   readonly pages: MenuEntry[];
@@ -130,7 +130,7 @@ export class MyApp implements OnDestroy {
     this.loggedInSubscription?.unsubscribe();
     this.stopWatchingNetwork?.();
     if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
-    if (this.retryCheck !== null) clearTimeout(this.retryCheck);
+    this.retry?.stop();
   }
 
   initializeApp(): Promise<void> {
@@ -173,7 +173,7 @@ export class MyApp implements OnDestroy {
     });
     this.stopWatchingNetwork = this.networkDetection.watchConnection((connected) => {
       if (!connected) return;
-      this.retries = 0;
+      this.retry?.reset();
       this.checkDataForSync();
     });
     this.startUpCheck = setTimeout(() => {
@@ -195,20 +195,13 @@ export class MyApp implements OnDestroy {
   }
 
   private reportPass(report: SendReport): void {
-    this.outbox.texts()?.reportPass(report, this.alertProvider);
-    if (report.failure) this.uploadFailed();
-    else if (!this.outbox.hasHeld()) this.retries = 0;
-  }
-
-  /** No answer or a 5xx: what is held is tried again after a pause (one pending at a time). */
-  private uploadFailed(): void {
-    if (this.retryCheck !== null) return;
-    const pause = RETRY_PAUSES_MS[Math.min(this.retries, RETRY_PAUSES_MS.length - 1)];
-    this.retries++;
-    this.retryCheck = setTimeout(() => {
-      this.retryCheck = null;
+    const texts = this.outbox.texts();
+    if (!texts) return;
+    texts.reportPass(report, this.alertProvider);
+    this.retry ??= new texts.RetryPlan(RETRY_PAUSES_MS, () => {
       if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
-    }, pause);
+    });
+    this.retry.after(report, this.outbox.hasHeld());
   }
 
   setStartPage(): void {

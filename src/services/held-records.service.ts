@@ -137,6 +137,12 @@ export function heldCounts(): HeldCounts {
   return { orders: heldRecords('order').length, audits: heldRecords('audit').length };
 }
 
+/** `heldCounts()`, read again (in a computed signal) whenever the held records change. */
+export function trackedHeldCounts(): HeldCounts {
+  version();
+  return heldCounts();
+}
+
 /**
  * One held record on its way to the server, with the key to send it with. Settle it exactly once
  * with the outcome of its own upload: `succeeded()` removes it from the queue, `failed()` leaves

@@ -64,6 +64,8 @@ export class RepProvider {
 
   /** By the store's `store_id`. */
   getRepStore(storeId: Id): Observable<RepStore> {
-    return this.http.get<RepStore>(`${this.base}/getRepStore/${pathSegment(storeId)}`);
+    return this.http
+      .get<RepStore>(`${this.base}/getRepStore/${pathSegment(storeId)}`)
+      .pipe(this.readCache.keep(`repStore/${storeId}`));
   }
 }

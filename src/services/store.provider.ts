@@ -34,7 +34,9 @@ export class StoreProvider {
   }
 
   getStoreTypes(): Observable<StoreType[]> {
-    return this.http.get<StoreType[]>(`${this.base}/getStoreTypes`);
+    return this.http
+      .get<StoreType[]>(`${this.base}/getStoreTypes`)
+      .pipe(this.readCache.keep('storeTypes'));
   }
 
   saveNewCustomer(model: NewCustomerModel, key?: string): Observable<Store> {

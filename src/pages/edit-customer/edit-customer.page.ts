@@ -20,6 +20,7 @@ import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
+import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { storeEditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import {
@@ -65,6 +66,7 @@ export class EditCustomerPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly readCache = inject(ReadCache);
 
   /** Navigation parameter `store`: the visit's record, left untouched by the typing here. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
@@ -100,6 +102,7 @@ export class EditCustomerPage implements OnInit {
         this.loadingProvider.hide();
         console.log('Error getStoreTypes on EditCustomerPage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<StoreType[]>('storeTypes', (types) => this.storeTypes.set(types));
       },
     });
   }
@@ -116,6 +119,9 @@ export class EditCustomerPage implements OnInit {
         this.loadingProvider.hide();
         console.log('Error getRepStore on EditCustomerPage', error);
         this.alertProvider.showErrorFromResponse(error);
+        this.readCache.useCached<RepStore>(`repStore/${store.store_id}`, (repStore) =>
+          this.repStore.set(repStore),
+        );
       },
     });
   }

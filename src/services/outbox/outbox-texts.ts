@@ -1,6 +1,8 @@
 import type { AlertProvider } from '../alert.provider';
 import type { AlertOptions } from '../dialog.service';
 import type { SendReport } from './outbox';
+
+export { RetryPlan } from './outbox-retry';
 import { NO_OPERATIONS, OutboxCounts } from './outbox.service';
 import type { OutboxKind, OutboxOperation } from './outbox-operation';
 

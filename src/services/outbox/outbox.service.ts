@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
-import { heldCounts, HeldRecordsService } from '../held-records.service';
+import { trackedHeldCounts } from '../held-records.service';
 import type { Outbox, SendReport } from './outbox';
 import type { OutboxDraft, OutboxKind, OutboxOperation } from './outbox-operation';
 
@@ -37,7 +37,6 @@ export const NO_OPERATIONS: OutboxCounts = {
 export class OutboxService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(OUTBOX_STORE);
-  private readonly heldRecords = inject(HeldRecordsService);
   private readonly operationsNow = signal<readonly OutboxOperation[]>([]);
   private engine: Promise<Outbox> | null = null;
   private readonly textsNow = signal<OutboxTexts | null>(null);
@@ -55,8 +54,7 @@ export class OutboxService {
   readonly counts = computed<OutboxCounts>(() => {
     const counts = { ...NO_OPERATIONS };
     for (const op of this.operationsNow()) counts[op.kind]++;
-    this.heldRecords.counts(); // read again when the key-value storage changes
-    const old = heldCounts();
+    const old = trackedHeldCounts();
     counts.order += old.orders;
     counts.audit += old.audits;
     return counts;

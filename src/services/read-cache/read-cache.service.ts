@@ -13,7 +13,9 @@ export type ReadName =
   | 'categories'
   | 'products'
   | 'auditProducts'
-  | 'surveys';
+  | 'surveys'
+  | 'storeTypes'
+  | `repStore/${string}`;
 
 /** A kept answer and when it arrived (milliseconds since the epoch). */
 export interface CachedRead<T> {
