@@ -8,6 +8,10 @@ import { FakeGeolocationAdapter, GEOLOCATION } from '../../platform/geolocation'
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { StorePage } from './store.page';
+import { Provider } from '@angular/core';
+import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { OutboxService } from '../../services/outbox/outbox.service';
+import { heldOperations, provideMemoryOutbox, settle as settleOutbox } from '../../testing/outbox';
 
 const API = '/api/reps';
 
@@ -74,7 +78,7 @@ describe('StorePage', () => {
   let loading: RecordingLoading;
   let alerts: RecordingAlerts;
 
-  function open(store = aStore()) {
+  function open(store = aStore(), extra: Provider[] = []) {
     geolocation = new FakeGeolocationAdapter();
     navigation = new RecordingNavigation();
     loading = new RecordingLoading();
@@ -87,6 +91,7 @@ describe('StorePage', () => {
         { provide: NavigationService, useValue: navigation },
         { provide: LoadingProvider, useValue: loading },
         { provide: AlertProvider, useValue: alerts },
+        ...extra,
       ],
     });
     TestBed.overrideComponent(StorePage, { set: { template: '', imports: [] } });
@@ -220,5 +225,67 @@ describe('StorePage', () => {
     page.openAuditPage();
     expect(navigation.params.slice(2)).toEqual([{ store: updated }, { store: page.storeWork }]);
     expect(navigation.calls.slice(2)).toEqual(['push SurveysPage', 'push AuditPage']);
+  });
+
+  describe('without a network', () => {
+    function openOffline() {
+      const network = new FakeNetworkAdapter();
+      network.type = 'none';
+      const outbox = provideMemoryOutbox();
+      const page = open(aStore(), [{ provide: NETWORK, useValue: network }, ...outbox.providers]);
+      for (const request of Object.values(loads())) request.flush([]);
+      return { page, network, records: outbox.records };
+    }
+
+    it('holds the check-in with the position and the check-out after it, which takes its location id', async () => {
+      const { page, network, records } = openOffline();
+      geolocation.resolve({ latitude: 38.7, longitude: -9.1 });
+      await settle();
+      page.checkIn();
+      page.checkIn(); // a second tap holds nothing more
+      await settleOutbox();
+      expect([page.isCheckedIn(), alerts.toasts]).toEqual([
+        true,
+        ['Check-in guardado; será enviado quando houver rede'],
+      ]);
+      page.checkOut();
+      await settleOutbox();
+      expect(alerts.toasts.at(-1)).toBe('Check-out guardado; será enviado quando houver rede');
+      expect(navigation.calls).toEqual(['pop']);
+      const [checkIn, checkOut] = heldOperations(records);
+      expect(heldOperations(records)).toHaveLength(2);
+      expect(checkIn?.request).toEqual({
+        method: 'POST',
+        path: `${API}/stores/checkIn`,
+        json: { lng: '-9.1', lat: '38.7', store_id: 101 },
+      });
+      expect([checkOut?.kind, checkOut?.dependsOn]).toEqual(['checkOut', checkIn?.id]);
+
+      // The network returns: the check-in is sent, then the check-out with its answer.
+      network.type = 'wifi';
+      void TestBed.inject(OutboxService).send();
+      await settleOutbox();
+      http.expectOne(`${API}/stores/checkIn`).flush(77);
+      await settleOutbox();
+      http.expectOne(`${API}/stores/checkOut/77`).flush(true);
+      await settleOutbox();
+      expect(heldOperations(records)).toEqual([]);
+    });
+
+    it('holds a check-out of a visit checked in online with its location id', async () => {
+      const network = new FakeNetworkAdapter();
+      const outbox = provideMemoryOutbox();
+      const page = open(aStore(), [{ provide: NETWORK, useValue: network }, ...outbox.providers]);
+      for (const request of Object.values(loads())) request.flush([]);
+      page.checkIn();
+      http.expectOne(`${API}/stores/checkIn`).flush(55);
+      network.type = 'none';
+      page.checkOut();
+      await settleOutbox();
+      expect(
+        heldOperations(outbox.records).map((op) => [op.kind, op.request.path, op.dependsOn]),
+      ).toEqual([['checkOut', `${API}/stores/checkOut/55`, undefined]]);
+      expect(navigation.calls).toEqual(['pop']);
+    });
   });
 });
