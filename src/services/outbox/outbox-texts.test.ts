@@ -1,0 +1,53 @@
+import { discardQuestion, heldRecordsLine, logoutQuestion } from './outbox-texts';
+import { OutboxKind, OutboxOperation } from './outbox-operation';
+
+const op = (kind: OutboxKind, storeName = 'Loja do Bairro'): OutboxOperation => ({
+  id: kind,
+  kind,
+  key: kind,
+  storeId: 1,
+  storeName,
+  createdAt: 0,
+  request: { method: 'POST', path: '/x' },
+  attempts: 0,
+  lastError: null,
+});
+
+describe('texts about held records', () => {
+  it.each([
+    [{}, null, null],
+    [
+      { order: 1 },
+      'Por enviar: 1 encomenda',
+      'Há 1 encomenda por enviar. Se sair agora, será perdida.',
+    ],
+    [
+      { checkIn: 1 },
+      'Por enviar: 1 check-in',
+      'Há 1 check-in por enviar. Se sair agora, será perdido.',
+    ],
+    [
+      { order: 2, audit: 1 },
+      'Por enviar: 2 encomendas e 1 auditoria',
+      'Há 2 encomendas e 1 auditoria por enviar. Se sair agora, serão perdidas.',
+    ],
+    [
+      { checkIn: 1, survey: 2, storeEdit: 1, checkOut: 1 },
+      'Por enviar: 1 check-in, 2 inquéritos, 1 alteração de loja e 1 check-out',
+      'Há 1 check-in, 2 inquéritos, 1 alteração de loja e 1 check-out por enviar. ' +
+        'Se sair agora, serão perdidos.',
+    ],
+  ])('%o: the menu line and the "Sair" question', (counts, line, question) => {
+    expect(heldRecordsLine(counts)).toBe(line);
+    if (question) expect(logoutQuestion(counts).message).toBe(question);
+  });
+
+  it('names all that a discard loses, with its store', () => {
+    expect(discardQuestion([op('survey')]).message).toBe(
+      '1 inquérito de Loja do Bairro será perdido e nunca chegará ao servidor.',
+    );
+    expect(discardQuestion([op('checkIn'), op('checkOut')]).message).toBe(
+      '1 check-in e 1 check-out de Loja do Bairro serão perdidos e nunca chegarão ao servidor.',
+    );
+  });
+});
