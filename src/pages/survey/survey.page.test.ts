@@ -10,6 +10,8 @@ import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyPage } from './survey.page';
+import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
 
 const q = (q_num: number, q_type: string, manditory: unknown, responce?: Question['responce']) =>
   ({ q_num, q_text: `Q${q_num}`, q_type, q_options: null, manditory, responce }) as Question;
@@ -24,6 +26,8 @@ describe('SurveyPage', () => {
   let errors: unknown[];
   let pops: number;
   let http: HttpTestingController;
+  let network: FakeNetworkAdapter;
+  let outbox: ReturnType<typeof provideMemoryOutbox>;
 
   beforeEach(() => {
     messages = [];
@@ -31,6 +35,8 @@ describe('SurveyPage', () => {
     pops = 0;
     useKeyValueStorage(new FakeKeyValueStorage());
     LocalStore.login({ user: { id: 9 }, token: 't' });
+    network = new FakeNetworkAdapter();
+    outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -45,6 +51,8 @@ describe('SurveyPage', () => {
         },
         { provide: LoadingProvider, useValue: { show: () => undefined, hide: () => undefined } },
         { provide: NavigationService, useValue: { pop: () => Promise.resolve(!!++pops) } },
+        { provide: NETWORK, useValue: network },
+        ...outbox.providers,
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -156,5 +164,36 @@ describe('SurveyPage', () => {
     page.submit();
     http.expectNone('/api/reps/surveys/submitSurvey/7');
     expect(messages).toEqual(['You need to fill in questions: 1']);
+  });
+
+  it('without a network holds the submission with its parts in order, the signature file itself', async () => {
+    network.type = 'none';
+    const signature = new Blob(['jpeg'], { type: 'image/jpeg' });
+    const { page } = open([q(1, 'free_text', 'true'), q(2, 'signature', 'true')]);
+    const [text, drawn] = page.questions();
+    if (text) text.responce = 'Rita';
+    if (drawn) drawn.responce = signature;
+    page.submit();
+    page.submit(); // a second tap while holding does nothing
+    await settle();
+    http.expectNone(() => true);
+    expect([messages, pops]).toEqual([['Inquérito guardado; será enviado quando houver rede'], 1]);
+    const [held, ...more] = heldOperations(outbox.records);
+    expect(more).toEqual([]);
+    expect([held?.kind, held?.storeId, held?.request.path]).toEqual([
+      'survey',
+      118,
+      '/api/reps/surveys/submitSurvey/7',
+    ]);
+    const parts = held?.request.parts ?? [];
+    expect(parts.map((part) => part.name)).toContain('questions[1][responce]');
+    const file = parts.find((part) => part.name === 'questions[1][responce]')?.value;
+    expect(file).toBeInstanceOf(Blob);
+    expect([(file as Blob).size, (file as Blob).type]).toEqual([signature.size, 'image/jpeg']);
+    expect(parts.slice(-3).map((part) => [part.name, part.value])).toEqual([
+      ['surveyType', 'price'],
+      ['storeId', '118'],
+      ['repId', '9'],
+    ]);
   });
 });
