@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../app/navigation.service';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
+import { CustomerFieldsComponent } from '../../components/customer-fields/customer-fields.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -56,6 +57,7 @@ type CheckedField = 'storeName' | 'phoneNumber' | 'frequency';
     IonInput,
     IonSelect,
     IonSelectOption,
+    CustomerFieldsComponent,
   ],
 })
 export class EditCustomerPage implements OnInit {
