@@ -37,6 +37,15 @@ describe('screenRequest', () => {
     expect(steps).toEqual(expected);
   });
 
+  it('writes no console line for a call that asks for none', () => {
+    request(
+      'submitSurvey',
+      throwError(() => ({ status: 500 })),
+      { consoleLine: false },
+    );
+    expect(steps).toEqual(['show', 'hide', 'error toast']);
+  });
+
   it('keeps the indicator on until the call ends', () => {
     const answer = new Subject<number>();
     send(answer);

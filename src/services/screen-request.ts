@@ -11,6 +11,8 @@ export interface RequestHandlers<T> {
   next?: (value: T) => void;
   /** Once the indicator is hidden, the console line written and the error toast shown. */
   error?: (error: unknown) => void;
+  /** False for a call whose failure writes no console line, only the toast. */
+  consoleLine?: false;
 }
 
 /** Sends one call for a screen; the operation's name goes into its console line. */
@@ -50,7 +52,7 @@ export function requestOn(
       },
       error: (error: unknown) => {
         end();
-        console.log(`Error ${operation} on ${pageName}`, error);
+        if (handlers.consoleLine !== false) console.log(`Error ${operation} on ${pageName}`, error);
         alertProvider.showErrorFromResponse(error);
         handlers.error?.(error);
       },

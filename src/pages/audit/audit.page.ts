@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnDestroy,
-  OnInit,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,9 +16,9 @@ import { StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { LoadingProvider } from '../../services/loading.provider';
+import { screenRequest } from '../../services/screen-request';
 import { LocalStore } from '../../services/local-store';
-import { NetworkDetectionProvider } from '../../services/network-detection.provider';
+import { watchConnection } from '../../services/connection-watch';
 import { ProductProvider } from '../../services/product.provider';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
@@ -70,12 +63,11 @@ export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditM
     ProductRowDirective,
   ],
 })
-export class AuditPage implements OnInit, OnDestroy {
+export class AuditPage implements OnInit {
   private readonly productProvider = inject(ProductProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('AuditPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
-  private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
 
@@ -83,30 +75,22 @@ export class AuditPage implements OnInit, OnDestroy {
   readonly store = input.required<StoreWork>();
 
   protected storeWork = new StoreWork();
-  isInternetConnected = false;
-  private stopConnectionWatch: (() => void) | null = null;
+  private readonly connection = watchConnection();
   /** Set once the audit was sent or held: the screen is on its way back to the visit. */
   private done = false;
   private readonly submitGuard = new WriteGuard();
 
   ngOnInit(): void {
-    this.checkInternetConnection();
     this.storeWork = this.store();
   }
 
   ionViewWillLeave(): void {
-    this.releaseConnectionWatch();
+    this.connection.stop();
   }
 
-  ngOnDestroy(): void {
-    this.releaseConnectionWatch();
-  }
-
-  checkInternetConnection(): void {
-    this.isInternetConnected = this.networkDetection.isInternetConnected();
-    this.stopConnectionWatch = this.networkDetection.watchConnection(
-      (connected) => (this.isInternetConnected = connected),
-    );
+  /** The connection test of the screen's opening, then 2000 ms after each change. */
+  get isInternetConnected(): boolean {
+    return this.connection.connected;
   }
 
   /** A row's checkbox changed; `product.isAvailable` already holds the new state. */
@@ -153,21 +137,13 @@ export class AuditPage implements OnInit, OnDestroy {
         });
       return;
     }
-    this.loadingProvider.show();
-    this.productProvider.audit(audit, key).subscribe({
+    this.request('audit', this.productProvider.audit(audit, key), {
+      ended: () => this.submitGuard.release(),
       next: () => {
-        this.submitGuard.release();
         auditKey.done();
-        this.loadingProvider.hide();
         this.done = true;
         this.alertProvider.showMessage('Completado com sucesso');
         void this.navigation.pop();
-      },
-      error: (error: unknown) => {
-        this.submitGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error audit on AuditPage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }
@@ -175,10 +151,5 @@ export class AuditPage implements OnInit, OnDestroy {
   protected setAvailable(event: Event, product: Product): void {
     product.isAvailable = (event as CustomEvent<{ checked: boolean }>).detail.checked;
     this.updateProduct(event, product);
-  }
-
-  private releaseConnectionWatch(): void {
-    this.stopConnectionWatch?.();
-    this.stopConnectionWatch = null;
   }
 }

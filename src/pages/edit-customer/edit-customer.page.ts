@@ -16,7 +16,7 @@ import { ModalBackButtonComponent } from '../../components/modal-back-button/mod
 import { CustomerFieldsComponent } from '../../components/customer-fields/customer-fields.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { LoadingProvider } from '../../services/loading.provider';
+import { screenRequest } from '../../services/screen-request';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -63,7 +63,7 @@ type CheckedField = 'storeName' | 'phoneNumber' | 'frequency';
 export class EditCustomerPage implements OnInit {
   private readonly storeProvider = inject(StoreProvider);
   private readonly repProvider = inject(RepProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('EditCustomerPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
@@ -94,37 +94,21 @@ export class EditCustomerPage implements OnInit {
   }
 
   private loadStoreTypes(): void {
-    this.loadingProvider.show();
-    this.storeProvider.getStoreTypes().subscribe({
-      next: (storeTypes) => {
-        this.loadingProvider.hide();
-        this.storeTypes.set(storeTypes ?? []);
-      },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getStoreTypes on EditCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
-        this.readCache.useCached<StoreType[]>('storeTypes', (types) => this.storeTypes.set(types));
-      },
+    this.request('getStoreTypes', this.storeProvider.getStoreTypes(), {
+      next: (storeTypes) => this.storeTypes.set(storeTypes ?? []),
+      error: () =>
+        this.readCache.useCached<StoreType[]>('storeTypes', (types) => this.storeTypes.set(types)),
     });
   }
 
   /** Keyed by the store's `store_id`, not its `id`. */
   private loadRepStore(store: Store): void {
-    this.loadingProvider.show();
-    this.repProvider.getRepStore(store.store_id).subscribe({
-      next: (repStore) => {
-        this.loadingProvider.hide();
-        this.repStore.set(repStore);
-      },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getRepStore on EditCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
+    this.request('getRepStore', this.repProvider.getRepStore(store.store_id), {
+      next: (repStore) => this.repStore.set(repStore),
+      error: () =>
         this.readCache.useCached<RepStore>(`repStore/${store.store_id}`, (repStore) =>
           this.repStore.set(repStore),
-        );
-      },
+        ),
     });
   }
 
@@ -167,22 +151,14 @@ export class EditCustomerPage implements OnInit {
       this.holdUpdate(store, repStore, key);
       return;
     }
-    this.loadingProvider.show();
-    this.storeProvider.update(store, repStore, key).subscribe({
+    this.request('update', this.storeProvider.update(store, repStore, key), {
+      ended: () => this.updateGuard.release(),
       next: (answer: Store) => {
-        this.updateGuard.release();
         updateKey.done();
-        this.loadingProvider.hide();
         this.alertProvider.showMessage('Store was updated');
         this.store.set(this.shareEdit(answer));
         this.updated = true;
         void this.dismiss();
-      },
-      error: (error: unknown) => {
-        this.updateGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error update on EditCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  OnDestroy,
-  OnInit,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -23,11 +14,11 @@ import { LastOrder, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { LoadingProvider } from '../../services/loading.provider';
+import { Basket } from '../../services/basket';
+import { watchConnection } from '../../services/connection-watch';
 import { LocalStore } from '../../services/local-store';
-import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import * as pricing from '../../services/pricing';
-import { DiscountDialog } from '../../services/discount-dialog.service';
+import { screenRequest } from '../../services/screen-request';
 import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
@@ -71,15 +62,12 @@ export interface OrderConfirmationResult {
     TotalBlockPipe,
   ],
 })
-export class OrderConfirmationPage implements OnInit, OnDestroy {
+export class OrderConfirmationPage implements OnInit {
   private readonly productProvider = inject(ProductProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('OrderConfirmationPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
-  private readonly networkDetection = inject(NetworkDetectionProvider);
-  private readonly discountDialog = inject(DiscountDialog);
   private readonly navigation = inject(NavigationService);
-  private readonly changes = inject(ChangeDetectorRef);
 
   /** Navigation parameters set by the basket. */
   readonly products = input<Product[]>([]);
@@ -90,62 +78,49 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
 
   /** The rows: the basket's own records. */
   protected rows: Product[] = [];
+  private readonly basket = new Basket(() => this.rows, {
+    pageName: 'OrderConfirmationPage',
+    refusal: 'Discount value is wrong',
+  });
   /** The current total of the rows, excl. VAT. */
-  readonly totalAmount = signal('0.00');
-  isInternetConnected = false;
-  private stopConnectionWatch: (() => void) | null = null;
+  readonly totalAmount = this.basket.totalAmount;
+  private readonly connection = watchConnection();
   /** Taken from the tap on "Order" until its call has ended; kept once the order was held. */
   private readonly orderGuard = new WriteGuard();
 
   ngOnInit(): void {
-    this.checkInternetConnection();
     this.rows = this.products();
-    this.totalAmount.set(this.totalAmountParam());
+    this.basket.setTotal(this.totalAmountParam());
   }
 
   ionViewWillLeave(): void {
-    this.releaseConnectionWatch();
+    this.connection.stop();
   }
 
-  ngOnDestroy(): void {
-    this.releaseConnectionWatch();
-  }
-
-  checkInternetConnection(): void {
-    this.isInternetConnected = this.networkDetection.isInternetConnected();
-    this.stopConnectionWatch = this.networkDetection.watchConnection(
-      (connected) => (this.isInternetConnected = connected),
-    );
+  /** The connection test of the dialogue's opening, then 2000 ms after each change. */
+  get isInternetConnected(): boolean {
+    return this.connection.connected;
   }
 
   updateTotalAmount(): void {
-    this.totalAmount.set(pricing.totalAmountOf(this.rows));
+    this.basket.updateTotal();
   }
 
   addProduct(product: Product): void {
-    pricing.addProduct(product);
-    this.updateTotalAmount();
+    this.basket.add(product);
   }
 
   removeProduct(product: Product): void {
-    pricing.removeProduct(product);
-    this.updateTotalAmount();
+    this.basket.remove(product);
   }
 
   /** A count typed in a row (already checked there), then the total. */
   setQuantity(product: Product, qty: number): void {
-    pricing.setQuantity(product, qty);
-    this.updateTotalAmount();
+    this.basket.setQuantity(product, qty);
   }
 
-  async promptForDiscountValue(product: Product): Promise<void> {
-    const accepted = await this.discountDialog.promptForDiscountValue(product, {
-      pageName: 'OrderConfirmationPage',
-      refusal: 'Discount value is wrong',
-    });
-    if (!accepted) return;
-    this.updateTotalAmount();
-    this.changes.markForCheck();
+  promptForDiscountValue(product: Product): Promise<void> {
+    return this.basket.discount(product);
   }
 
   order(): void {
@@ -163,20 +138,12 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
       });
       return;
     }
-    this.loadingProvider.show();
-    this.productProvider.order(model, key).subscribe({
+    this.request('order', this.productProvider.order(model, key), {
+      ended: () => this.orderGuard.release(),
       next: (lastOrder) => {
-        this.orderGuard.release();
         orderKey.done();
-        this.loadingProvider.hide();
         this.alertProvider.showMessage('Order was created');
         void this.dismiss(true, lastOrder);
-      },
-      error: (error: unknown) => {
-        this.orderGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error order on OrderConfirmationPage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }
@@ -195,10 +162,5 @@ export class OrderConfirmationPage implements OnInit, OnDestroy {
   private holdOrder(model: OrderModel, key: string): Promise<void> {
     const draft = visitDraft('order', this.store(), orderRequest(model), key);
     return this.outbox.holdOr(draft, () => LocalStore.setOrder(model, key));
-  }
-
-  private releaseConnectionWatch(): void {
-    this.stopConnectionWatch?.();
-    this.stopConnectionWatch = null;
   }
 }

@@ -35,6 +35,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
 import { ProductProvider } from '../../services/product.provider';
 import { StoreProvider } from '../../services/store.provider';
+import { screenRequest } from '../../services/screen-request';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import {
@@ -75,6 +76,7 @@ export class StorePage implements OnInit {
   private readonly storeProvider = inject(StoreProvider);
   private readonly productProvider = inject(ProductProvider);
   private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('StorePage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly geolocation = inject(GEOLOCATION);
@@ -249,20 +251,12 @@ export class StorePage implements OnInit {
       this.holdCheckIn(key);
       return;
     }
-    this.loadingProvider.show();
-    this.storeProvider.checkIn(this.checkInModel, key).subscribe({
+    this.request('checkIn', this.storeProvider.checkIn(this.checkInModel, key), {
+      ended: () => this.checkInGuard.release(),
       next: (locationId) => {
-        this.checkInGuard.release();
         checkInKey.done();
-        this.loadingProvider.hide();
         this.locationId = locationId;
         this.isCheckedIn.set(true);
-      },
-      error: (error: unknown) => {
-        this.checkInGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error checkIn on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }
@@ -300,22 +294,14 @@ export class StorePage implements OnInit {
       this.holdCheckOut(checkOutKey.for(locationId ?? heldCheckIn), locationId, heldCheckIn);
       return;
     }
-    this.loadingProvider.show();
     const key = checkOutKey.for(locationId);
-    this.storeProvider.checkOut(locationId, key).subscribe({
+    this.request('checkOut', this.storeProvider.checkOut(locationId, key), {
+      ended: () => this.checkOutGuard.release(),
       next: (answer) => {
-        this.checkOutGuard.release();
         checkOutKey.done();
-        this.loadingProvider.hide();
         this.isCheckdOut.set(Boolean(answer));
         this.alertProvider.showMessage('Checked Out successfully');
         void this.navigation.pop();
-      },
-      error: (error: unknown) => {
-        this.checkOutGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error checkOut on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }

@@ -22,7 +22,7 @@ import { Store } from '../../models/store';
 import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { LoadingProvider } from '../../services/loading.provider';
+import { screenRequest } from '../../services/screen-request';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
 import { ModelToFormDataService } from '../../services/model-to-form-data.service';
@@ -77,7 +77,7 @@ function resetAnswer(question: Question): void {
 })
 export class SurveyPage implements OnInit {
   private readonly surveyProvider = inject(SurveyProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly request = screenRequest('SurveyPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
@@ -125,20 +125,14 @@ export class SurveyPage implements OnInit {
       this.holdSubmission(survey, store, body, key);
       return;
     }
-    this.loadingProvider.show();
-    this.surveyProvider.submitSurvey(survey.id, body, key).subscribe({
+    this.request('submitSurvey', this.surveyProvider.submitSurvey(survey.id, body, key), {
+      consoleLine: false,
+      ended: () => this.submitGuard.release(),
       next: (reply) => {
-        this.submitGuard.release();
-        this.loadingProvider.hide();
         if (!isSubmitted(reply)) return;
         submitKey.done();
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
-      },
-      error: (error: unknown) => {
-        this.submitGuard.release();
-        this.loadingProvider.hide();
-        this.alertProvider.showErrorFromResponse(error);
       },
     });
   }
