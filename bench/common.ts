@@ -1,3 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser } from 'playwright-core';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { buildApp, type AppOptions } from '../server/src/app';
 import { gzipSync } from 'node:zlib';
 
 /** One line of the bench's table. */
@@ -62,4 +66,24 @@ export function formatTable(rows: readonly Row[]): string {
       .trimEnd();
   const rule = ['section', 'metric', 'value'].map((key) => '-'.repeat(widths[key as 'section']));
   return [line(header), rule.join('-|-') + '-|-----', ...rows.map(line)].join('\n');
+}
+
+/** A reference back end on a free loopback port, with an in-memory database unless told otherwise. */
+export async function startBackEnd(
+  options: AppOptions = {},
+): Promise<{ app: FastifyInstance; baseUrl: string }> {
+  const app = await buildApp({ dbFile: ':memory:', logger: false, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  return { app, baseUrl: `http://127.0.0.1:${address.port}` };
+}
+
+/** A headless Chromium that keeps to the machine (see e2e/chromium.ts). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: QUIET_CHROMIUM_ARGS,
+  });
 }

@@ -1,7 +1,5 @@
-import { chromium, type Page } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildApp } from '../server/src/app';
-import { Row, ms } from './common';
+import type { Page } from 'playwright-core';
+import { launchChromium, ms, Row, startBackEnd } from './common';
 import { SCALE } from './server';
 import { PHONE_VIEWPORT } from './startup';
 
@@ -88,16 +86,8 @@ const row = (metric: string, found: Frames, reference: Frames): Row => {
  * browser: what the machine itself drops.
  */
 export async function measureFling(webRoot: string): Promise<Row[]> {
-  const app = await buildApp({ dbFile: ':memory:', seedScale: SCALE, webRoot, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const { app, baseUrl } = await startBackEnd({ seedScale: SCALE, webRoot });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,

@@ -3,8 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../server/src/app';
-import { Row, median, ms } from './common';
+import type { AppOptions } from '../server/src/app';
+import { median, ms, Row, startBackEnd } from './common';
 
 // The reference back end under hostile clients, on the loopback only and bounded in count and
 // time: a flood of wrong-password logins beside compressed reads, slow clients that trickle
@@ -14,11 +14,8 @@ const API = '/public/api/reps';
 const SECONDS = 5;
 
 async function start(options: AppOptions = {}): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildApp({ dbFile: ':memory:', webRoot: null, logger: false, ...options });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  return { app, url: `http://127.0.0.1:${address.port}` };
+  const { app, baseUrl } = await startBackEnd({ webRoot: null, ...options });
+  return { app, url: baseUrl };
 }
 
 async function loginToken(url: string): Promise<string> {

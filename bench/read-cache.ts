@@ -1,6 +1,4 @@
-import { chromium } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { Row, median, ms } from './common';
+import { launchChromium, median, ms, Row } from './common';
 import { SCALE, ScaledBackEnd } from './server';
 
 const RUNS = 5;
@@ -45,11 +43,7 @@ const IN_PAGE = `async ({ url, token, key }) => {
  * in one object store), for the order products and the rep's stores.
  */
 export async function measureReadCache(backEnd: ScaledBackEnd): Promise<Row[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   const rows: Row[] = [];
   try {
     const page = await browser.newPage();

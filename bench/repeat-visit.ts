@@ -1,7 +1,5 @@
-import { chromium, type Page } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildApp } from '../server/src/app';
-import { Row, kib } from './common';
+import type { Page } from 'playwright-core';
+import { kib, launchChromium, Row, startBackEnd } from './common';
 import { SCALE } from './server';
 import { PHONE_VIEWPORT } from './startup';
 
@@ -29,15 +27,8 @@ async function openVisit(page: Page, received: Map<string, number>): Promise<num
  * revalidates with the ETags it holds.
  */
 export async function measureRepeatVisit(webRoot: string): Promise<Row[]> {
-  const app = await buildApp({ dbFile: ':memory:', seedScale: SCALE, webRoot, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const { app, baseUrl } = await startBackEnd({ seedScale: SCALE, webRoot });
+  const browser = await launchChromium();
   try {
     // As on the phone, where the app's files come with it and no service worker stands between.
     const context = await browser.newContext({
@@ -58,7 +49,7 @@ export async function measureRepeatVisit(webRoot: string): Promise<Row[]> {
       if (url) received.set(url, (received.get(url) ?? 0) + event.encodedDataLength);
     });
 
-    await page.goto(`http://127.0.0.1:${address.port}`);
+    await page.goto(baseUrl);
     await page.locator('ion-input[label="Rep Id"] input').fill('1001');
     await page.locator('ion-input[label="Senha"] input').fill('kestrova');
     await page.getByRole('button', { name: 'Entrar' }).click();

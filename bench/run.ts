@@ -1,9 +1,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildApp } from '../server/src/app';
 import { buildBlank, buildWithStats, measureBundle } from './bundle';
-import { Row, formatTable, runSection } from './common';
+import { formatTable, Row, runSection, startBackEnd } from './common';
 import { measureFilters } from './filters';
 import { measureHardening } from './hardening';
 import { measureFling } from './fling';
@@ -45,11 +44,7 @@ async function main(): Promise<void> {
 
     await section('browser', async () => {
       // The web build as a web server sends it (gzip); the API behind it is the reference back end.
-      const app = await buildApp({ dbFile: ':memory:', webRoot, logger: false });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      if (address === null || typeof address === 'string') throw new Error('no TCP address');
-      const backEndUrl = `http://127.0.0.1:${address.port}`;
+      const { app, baseUrl: backEndUrl } = await startBackEnd({ webRoot });
       const front = await startGzipFront(webRoot, backEndUrl);
       const blank = await startGzipFront(join(blankDir, 'browser'), backEndUrl);
       const login = (await (
@@ -71,10 +66,7 @@ async function main(): Promise<void> {
               ]),
           ],
           ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
-          [
-            'lighthouse',
-            () => measureLighthouse(`http://127.0.0.1:${address.port}`, 'reference back end'),
-          ],
+          ['lighthouse', () => measureLighthouse(backEndUrl, 'reference back end')],
         ] as const) {
           found.push(...(await runSection(name, run)).rows);
         }

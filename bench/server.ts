@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import type { Product } from '../src/models/product';
 import type { Store } from '../src/models/store';
-import { Row, kib, ms } from './common';
+import { kib, ms, Row, startBackEnd } from './common';
 
 export const SCALE = { stores: 5000, products: 10000 };
 const API = '/public/api/reps';
@@ -27,16 +27,7 @@ export interface ScaledBackEnd {
 
 /** The reference back end on a loopback port, demo data scaled up, logged in as rep 1001. */
 export async function startScaledBackEnd(): Promise<ScaledBackEnd> {
-  const app = await buildApp({
-    dbFile: ':memory:',
-    seedScale: SCALE,
-    webRoot: null,
-    logger: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const { app, baseUrl } = await startBackEnd({ seedScale: SCALE, webRoot: null });
   const login = await fetch(`${baseUrl}${API}/reps/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

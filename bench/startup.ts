@@ -1,6 +1,5 @@
-import { chromium, type Page } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { Row, kib, median, ms } from './common';
+import type { Page } from 'playwright-core';
+import { kib, launchChromium, median, ms, Row } from './common';
 
 const RUNS = 5;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -20,11 +19,7 @@ export interface StartTarget {
 
 /** One fresh browser: from the start of navigation until the target's first screen is ready. */
 async function coldStart(target: StartTarget, cpuThrottling: number): Promise<ColdStart> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,

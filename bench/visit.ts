@@ -1,7 +1,4 @@
-import { chromium } from 'playwright-core';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildApp } from '../server/src/app';
-import { Row, median, ms } from './common';
+import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { responseDelay } from './response-delay';
 import { PHONE_VIEWPORT } from './startup';
 
@@ -18,23 +15,14 @@ const LOADS: Record<string, RegExp> = {
  * against the slowest single load and the sum of the three.
  */
 export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
-  const app = await buildApp({
-    dbFile: ':memory:',
+  const { app, baseUrl } = await startBackEnd({
     webRoot,
     logger: false,
     plugins: [responseDelay(RESPONSE_DELAY_MS)],
     // Only the visit's own loads: no background fetch of the day's reads after the login.
     clientConfig: { prefetchReads: false },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
     // Times from the browser's own resource timing of each request, in ms since the epoch.
@@ -128,21 +116,12 @@ const TIME_UNTIL_USABLE = `new Promise((resolve) => {
  * today's (taps blocked at once, spinner only after 200 ms, no animations), in the same run.
  */
 export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
-  const app = await buildApp({
-    dbFile: ':memory:',
+  const { app, baseUrl } = await startBackEnd({
     webRoot,
     logger: false,
     clientConfig: { prefetchReads: false },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: QUIET_CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   const medians = new Map<string, number>();
   try {
     for (const style of ['immediate', 'delayed'] as const) {
