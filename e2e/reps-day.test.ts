@@ -158,9 +158,15 @@ describe("the rep's day", () => {
     await expect.poll(() => isDisabled(page, 'Editar')).toBe(false);
     const surveys = visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' });
     await expect.poll(() => surveys.evaluate((item) => (item as Disableable).disabled)).toBe(false);
-    expect(
-      requestsTo(stack, 'products').map((request) => request.url.replace('/public/api/reps', '')),
-    ).toEqual(['/products/getCategories', '/products/productsForAudit', '/products']);
+    // Sent side by side, so they may reach the server in any order (the unit tests check the
+    // order the page sends them in).
+    await expect
+      .poll(() =>
+        requestsTo(stack, 'products')
+          .map((request) => request.url.replace('/public/api/reps', ''))
+          .sort(),
+      )
+      .toEqual(['/products', '/products/getCategories', '/products/productsForAudit']);
 
     // The surveys open before check-in too.
     await surveys.click();

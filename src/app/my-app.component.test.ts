@@ -23,6 +23,12 @@ import { BlobKeepingRecordStore, settle } from '../testing/outbox';
 import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
+// The shell loads these on demand. Bundled with the test file, their loads resolve at once, so
+// none can still be under way when the last test ends and the environment is torn down.
+import './back-key.service';
+import '../services/outbox/http-outbox';
+import '../services/outbox/outbox-texts';
+import '../services/read-cache/prefetch';
 
 class RecordingNavigation {
   readonly calls: string[] = [];
