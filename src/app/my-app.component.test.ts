@@ -328,6 +328,29 @@ describe('MyApp upload of held records', () => {
     expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
   });
 
+  it('where the outbox cannot store anything, sends the held records from the key-value storage', async () => {
+    outboxRecords.set = () => Promise.reject(new Error('no IndexedDB'));
+    outboxRecords.get = () => Promise.reject(new Error('no IndexedDB'));
+    network.type = 'none';
+    const { uploads } = await start();
+    LocalStore.setOrder(order('A'));
+    LocalStore.setAudit(audit('B'));
+    const [key] = heldEntries('order').map((entry) => entry.key);
+    network.change('wifi');
+    await wait(SYNC_DELAY_MS);
+    const [first] = uploads.all();
+    expect(first?.request.context.get(IDEMPOTENCY_KEY)).toBe(key);
+    uploads.answer('A', true);
+    await settle();
+    uploads.answer('B', true);
+    await settle();
+    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[], []]);
+    expect(alerts.toasts).toEqual([
+      'The order has been saved was uploaded',
+      'The audit has been saved was uploaded',
+    ]);
+  });
+
   it('sends each record once when checks overlap, and sends a record held during an upload', async () => {
     network.type = 'none';
     const { uploads } = await start();

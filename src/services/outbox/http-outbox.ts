@@ -1,8 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { RecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
-import { Outbox } from './outbox';
-import { OutboxOperation, requestBody } from './outbox-operation';
+import { heldEntries, releaseRecord } from '../held-records.service';
+import { Outbox, SendReport, isRefusal } from './outbox';
+import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outbox-operation';
 
 /** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
 export function httpOutbox(
@@ -25,4 +26,44 @@ export function httpOutbox(
     },
     listener,
   );
+}
+
+/**
+ * Where the outbox cannot store anything (no IndexedDB in this browser), the orders and audits
+ * held in the key-value storage are sent from there, oldest first, each with its key, and leave
+ * it on their own success; the pass stops at the first that gets no answer or a 5xx.
+ */
+export async function sendKeptRecords(http: HttpClient): Promise<SendReport> {
+  const report: SendReport = { sent: [], refused: [], failure: null };
+  for (const kind of ['order', 'audit'] as const) {
+    for (const { key, record } of heldEntries(kind)) {
+      const request =
+        kind === 'order' ? orderRequest(record as never) : auditRequest(record as never);
+      const operation: OutboxOperation = {
+        id: key,
+        kind,
+        key,
+        storeId: (record as { store_id?: OutboxOperation['storeId'] }).store_id ?? null,
+        storeName: '',
+        createdAt: 0,
+        request,
+        attempts: 0,
+        lastError: null,
+      };
+      try {
+        await new Promise<unknown>((resolve, reject) => {
+          http
+            .request<unknown>(request.method, request.path, { body: request.json, ...keyed(key) })
+            .subscribe({ next: resolve, error: reject });
+        });
+      } catch (error: unknown) {
+        if (!isRefusal(error)) return { ...report, failure: { operation, error } };
+        report.refused.push({ operation, error });
+        continue;
+      }
+      releaseRecord(kind, key);
+      report.sent.push(operation);
+    }
+  }
+  return report;
 }

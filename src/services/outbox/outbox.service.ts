@@ -106,12 +106,15 @@ export class OutboxService {
   /** Sends what is held, one at a time; `withRefused` also sends what the server refused before. */
   async send(options: { withRefused?: boolean } = {}): Promise<SendReport> {
     const [outbox] = await Promise.all([this.outbox(), this.loadTexts()]);
+    let report: SendReport;
     try {
       await outbox.moveHeldRecords();
+      report = await outbox.send(options);
     } catch {
-      // Left in the key-value storage; moved at the next pass.
+      // The outbox cannot be stored here: what the key-value storage holds is sent from there.
+      const { sendKeptRecords } = await import('./http-outbox');
+      report = await sendKeptRecords(this.http);
     }
-    const report = await outbox.send(options);
     this.passes.next(report);
     return report;
   }
