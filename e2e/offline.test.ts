@@ -160,7 +160,7 @@ describe('a day without signal', () => {
     await page.locator('page-last-order app-modal-back-button').click();
     await page.locator('page-last-order').waitFor({ state: 'detached' });
 
-    // Check-in is a write: it needs the network (for now). The lists stay the kept ones.
+    // Checked in online here (an offline check-in is held: see the visit test). The lists stay the kept ones.
     await context.setOffline(false);
     await page.locator('page-store .offline-mark').waitFor({ state: 'detached' });
     await visitButton(page, '1. Verificar e iniciar').click();
