@@ -11,7 +11,7 @@ import { StorePage } from './store.page';
 import { Provider } from '@angular/core';
 import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
-import { heldOperations, provideMemoryOutbox, settle as settleOutbox } from '../../testing/outbox';
+import { heldOperations, provideMemoryOutbox } from '../../testing/outbox';
 
 const API = '/api/reps';
 
@@ -243,13 +243,13 @@ describe('StorePage', () => {
       await settle();
       page.checkIn();
       page.checkIn(); // a second tap holds nothing more
-      await settleOutbox();
+      await vi.waitFor(() => expect(page.isCheckedIn()).toBe(true));
       expect([page.isCheckedIn(), alerts.toasts]).toEqual([
         true,
         ['Check-in guardado; será enviado quando houver rede'],
       ]);
       page.checkOut();
-      await settleOutbox();
+      await vi.waitFor(() => expect(navigation.calls).toEqual(['pop']));
       expect(alerts.toasts.at(-1)).toBe('Check-out guardado; será enviado quando houver rede');
       expect(navigation.calls).toEqual(['pop']);
       const [checkIn, checkOut] = heldOperations(records);
@@ -264,12 +264,9 @@ describe('StorePage', () => {
       // The network returns: the check-in is sent, then the check-out with its answer.
       network.type = 'wifi';
       void TestBed.inject(OutboxService).send();
-      await settleOutbox();
-      http.expectOne(`${API}/stores/checkIn`).flush(77);
-      await settleOutbox();
-      http.expectOne(`${API}/stores/checkOut/77`).flush(true);
-      await settleOutbox();
-      expect(heldOperations(records)).toEqual([]);
+      await vi.waitFor(() => http.expectOne(`${API}/stores/checkIn`).flush(77));
+      await vi.waitFor(() => http.expectOne(`${API}/stores/checkOut/77`).flush(true));
+      await vi.waitFor(() => expect(heldOperations(records)).toEqual([]));
     });
 
     it('holds a check-out of a visit checked in online with its location id', async () => {
@@ -281,7 +278,7 @@ describe('StorePage', () => {
       http.expectOne(`${API}/stores/checkIn`).flush(55);
       network.type = 'none';
       page.checkOut();
-      await settleOutbox();
+      await vi.waitFor(() => expect(navigation.calls).toEqual(['pop']));
       expect(
         heldOperations(outbox.records).map((op) => [op.kind, op.request.path, op.dependsOn]),
       ).toEqual([['checkOut', `${API}/stores/checkOut/55`, undefined]]);
