@@ -38,7 +38,7 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
  * Lets the outbox's work run to its end (its lazy code, its store's reads and writes) without
  * moving a faked clock: a few turns of the real event loop.
  */
-export async function settle(turns = 5): Promise<void> {
+export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) {
     await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
   }
