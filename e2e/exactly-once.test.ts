@@ -148,7 +148,7 @@ describe('two taps', () => {
     await tapTwice(basket.locator('app-order-row').first().locator('.discount-button'));
     const alert = page.locator('ion-alert');
     await alert.locator('input[placeholder="Discount value"]').fill('1');
-    expect(await alert.count()).toBe(1);
+    await expect.poll(() => alert.count()).toBe(1);
     await tapTwice(alert.locator('button', { hasText: 'Ok' }));
     await alert.waitFor({ state: 'detached' });
     await noIndicator(page);
@@ -221,7 +221,7 @@ describe('two taps', () => {
     await tapTwice(save);
     const prompt = page.locator('ion-alert');
     await prompt.getByText('Escolher dia de visita').waitFor();
-    expect(await prompt.count()).toBe(1);
+    await expect.poll(() => prompt.count()).toBe(1);
     await prompt.locator('button.alert-radio-button').filter({ hasText: 'Quarta-feira' }).click();
     await tapTwice(prompt.locator('button').filter({ hasText: 'Ok' }));
     await waitForToast(page, 'Saved');
@@ -240,7 +240,7 @@ describe('two taps', () => {
     await tapTwice(footerButton(confirmation, 'Order'));
     await waitForToast(page, HELD_ORDER);
     await confirmation.waitFor({ state: 'detached' });
-    expect(await heldCount(page)).toBe(1);
+    await expect.poll(() => heldCount(page)).toBe(1);
     await stack.context.setOffline(false);
     await expect.poll(() => heldCount(page), { timeout: 15_000 }).toBe(0);
     expect([requestsTo(stack, 'products/order').length, rows('orders')]).toEqual([1, orders + 1]);
@@ -490,7 +490,7 @@ describe('lost answers', () => {
       }
 
       const summary = `seed ${seed}: ${log.join(', ')}; dropped ${proxy.dropped.join(', ')}`;
-      expect(await heldCount(page), summary).toBe(0);
+      await expect.poll(() => heldCount(page), { message: summary }).toBe(0);
       const added = counts().map((n, i) => n - (before[i] ?? 0));
       expect(added, summary).toEqual([1, 1, 1, 1, 1]);
     },

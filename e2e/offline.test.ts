@@ -99,7 +99,7 @@ describe('a day without signal', () => {
 
     // The dashboard: its call fails as ever, then the kept one shows under the line.
     await waitForToast(page, FAILED);
-    expect(await offlineLine(page, 'page-home')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
     await expect
       .poll(async () =>
         (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' '),
@@ -117,7 +117,7 @@ describe('a day without signal', () => {
       .click();
     await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).click();
     await page.locator('page-stores .offline-mark').waitFor();
-    expect(await offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
     await expect.poll(() => storeNames(page)).toEqual(saturday);
     await back(page, 'page-stores');
     await page.locator('page-stores').waitFor({ state: 'detached' });
@@ -136,7 +136,7 @@ describe('a day without signal', () => {
 
     // "Início rápido" opens the kept list of all the stores; a visit shows its kept lists.
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    expect(await offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
     // The list keeps only the rows on view in the page: those are the first of the kept list.
     await expect
       .poll(async () => {
@@ -146,7 +146,7 @@ describe('a day without signal', () => {
       .toBe(true);
     await storeRows(page).filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
-    expect(await offlineLine(page, 'page-store')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
     await noIndicator(page);
 
     // The modals open with no network.
@@ -170,7 +170,7 @@ describe('a day without signal', () => {
 
     // The audit list, with an alert, from the kept audit products.
     await visitButton(page, '2. Verificar produto').click();
-    expect(await offlineLine(page, 'page-audit')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-audit')).toMatch(LINE);
     await page.locator('page-audit ion-checkbox').first().click();
     await page.locator('ion-alert').getByText('Insira preço').waitFor();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -180,14 +180,14 @@ describe('a day without signal', () => {
 
     // The basket from the kept products and categories, and its confirmation modal.
     await visitButton(page, 'Fazer encomenda').click();
-    expect(await offlineLine(page, 'page-order')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-order')).toMatch(LINE);
     await page.locator('page-order app-order-row').first().waitFor();
     await back(page, 'page-order');
     await page.locator('page-order').waitFor({ state: 'detached' });
 
     // The surveys list and a survey form.
     await visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' }).click();
-    expect(await offlineLine(page, 'page-surveys')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-surveys')).toMatch(LINE);
     const title = 'Preços e exposição de bebidas';
     await page.locator('page-surveys ion-button').filter({ hasText: title }).click();
     await page.locator('page-survey .survey-title').filter({ hasText: title }).waitFor();
@@ -220,7 +220,7 @@ describe('a day without signal', () => {
       .filter({ hasText: 'Iniciar minhas actividades' });
     await start.click();
     await waitForToast(page, 'Não foi possível abrir este ecrã. Tente de novo com rede.');
-    expect(await page.locator('page-calls').count()).toBe(0);
+    await expect.poll(() => page.locator('page-calls').count()).toBe(0);
 
     await context.setOffline(false);
     await page.locator('page-home .offline-mark').waitFor({ state: 'detached' });

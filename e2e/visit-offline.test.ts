@@ -224,7 +224,7 @@ describe('a store visit without signal', () => {
       (requestsTo(stack, 'stores/update')[0]?.body as { store: { contactPerson: string } }).store
         .contactPerson,
     ).toBe('Rita Sem Rede');
-    expect(await heldInOutbox(page)).toEqual([]);
+    await expect.poll(() => heldInOutbox(page)).toEqual([]);
     await expect.poll(() => line.count()).toBe(0);
   }, 180_000);
 });
