@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   Metafile,
   addStartPreload,
@@ -10,6 +11,11 @@ import {
 import { Row, gzipSize, kib } from './common';
 
 const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
+
+/** Every screen has a folder of its own under src/pages. */
+const SCREEN_COUNT = readdirSync(fileURLToPath(new URL('../src/pages', import.meta.url)), {
+  withFileTypes: true,
+}).filter((entry) => entry.isDirectory()).length;
 
 /**
  * Each page's own chunk: the script that holds src/pages/<segment>/<segment>.page.ts, also when a
@@ -138,7 +144,7 @@ export function measureBundle(outDir: string): BundleFigures {
   rows.push({
     section: 'bundle',
     metric: 'lazily loaded pages',
-    value: `${pages.length} of 14`,
+    value: `${pages.length} of ${SCREEN_COUNT}`,
   });
 
   const login = pages.find((page) => page.segment === 'login');
