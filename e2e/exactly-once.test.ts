@@ -2,7 +2,16 @@ import { request as httpRequest, createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, fillIonInput, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  fillIonInput,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  visit,
+  visitButton,
+  waitForToast,
+} from './harness';
 import { heldInOutbox } from './outbox-reader';
 
 // Every write happens once against the reference back end: two taps with no pause, a second tap
@@ -22,9 +31,6 @@ afterEach(async () => {
 });
 
 type Disableable = HTMLElement & { disabled: boolean };
-const visit = (page: Page) => page.locator('page-store');
-const visitButton = (page: Page, name: string) =>
-  visit(page).locator('ion-button').filter({ hasText: name });
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as Disableable).disabled);
 const noIndicator = (page: Page) =>
   expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);

@@ -149,3 +149,20 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
     text,
   );
 }
+
+/** The store visit screen. */
+export const visit = (page: Page) => page.locator('page-store');
+
+/** A button of the store visit by its text. */
+export const visitButton = (page: Page, name: string) =>
+  visit(page).locator('ion-button').filter({ hasText: name });
+
+/** Whether a button of the store visit is disabled. */
+export const isDisabled = (page: Page, name: string) =>
+  visitButton(page, name).evaluate(
+    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+  );
+
+/** Resolves once no loading indicator (nor its tap blocker) is on screen. */
+export const noIndicator = (page: Page) =>
+  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });

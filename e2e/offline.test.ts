@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  isDisabled,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  visit,
+  visitButton,
+  waitForToast,
+} from './harness';
 
 // A day without signal in the web build: the service worker holds every file of the build and
 // the read cache the last answers the phone saw, so a rep who logged in once and opened nothing
@@ -18,13 +27,6 @@ afterEach(async () => {
 
 const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
-const visit = (page: Page) => page.locator('page-store');
-const visitButton = (page: Page, name: string) =>
-  visit(page).locator('ion-button').filter({ hasText: name });
-const isDisabled = (page: Page, name: string) =>
-  visitButton(page, name).evaluate(
-    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
-  );
 const noIndicator = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 const back = (page: Page, pageName: string) => page.locator(`${pageName} ion-back-button`).click();

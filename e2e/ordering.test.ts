@@ -2,10 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   Stack,
-  openAndLogin,
   firstRequestTo,
+  isDisabled,
+  noIndicator,
+  openAndLogin,
   requestsTo,
   startStack,
+  visit,
+  visitButton,
   waitForToast,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
@@ -21,15 +25,6 @@ afterEach(async () => {
   await stack?.close();
 });
 
-const visit = (page: Page) => page.locator('page-store');
-const visitButton = (page: Page, name: string) =>
-  visit(page).locator('ion-button').filter({ hasText: name });
-const isDisabled = (page: Page, name: string) =>
-  visitButton(page, name).evaluate(
-    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
-  );
-const noIndicator = (page: Page) =>
-  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
 const basket = (page: Page) => page.locator('page-order');
 const confirmation = (page: Page) => page.locator('page-order-confirmation');
 const row = (scope: ReturnType<typeof basket>, name: string) =>

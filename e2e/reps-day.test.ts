@@ -2,10 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   Stack,
-  openAndLogin,
   firstRequestTo,
+  isDisabled,
+  openAndLogin,
   requestsTo,
   startStack,
+  visit,
+  visitButton,
   waitForToast,
 } from './harness';
 
@@ -24,11 +27,6 @@ afterEach(async () => {
 
 const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
-const visit = (page: Page) => page.locator('page-store');
-const visitButton = (page: Page, name: string) =>
-  visit(page).locator('ion-button').filter({ hasText: name });
-const isDisabled = (page: Page, name: string) =>
-  visitButton(page, name).evaluate((button) => (button as Disableable).disabled);
 const noIndicator = (page: Page) =>
   page.waitForFunction(
     () => document.querySelectorAll('ion-loading, .loading-blocker').length === 0,

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Stack, openAndLogin, requestsTo, startStack, waitForToast } from './harness';
+import {
+  Stack,
+  isDisabled,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  visit,
+  visitButton,
+  waitForToast,
+} from './harness';
 import { heldInOutbox } from './outbox-reader';
 
 // A whole store visit with no signal: every write is held in the outbox on the phone, in the
@@ -15,13 +24,6 @@ afterEach(async () => {
   await stack?.close();
 });
 
-const visit = (page: Page) => page.locator('page-store');
-const visitButton = (page: Page, name: string) =>
-  visit(page).locator('ion-button').filter({ hasText: name });
-const isDisabled = (page: Page, name: string) =>
-  visitButton(page, name).evaluate(
-    (button) => (button as HTMLElement & { disabled: boolean }).disabled,
-  );
 const noIndicator = (page: Page) =>
   expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 const editDialog = (page: Page) => page.locator('page-edit-customer');
