@@ -7,8 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, testApp } from './testing';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
-// Root may write anywhere: the server is started as another user so that modes count.
-const OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+// Root may write anywhere: the server is started as another user so that modes count, where that
+// user can reach the checkout (a clone inside a folder only root may enter cannot be).
+const NOBODY = { uid: 65534, gid: 65534 };
+const AS_ROOT = process.getuid?.() === 0;
+const OTHER_USER =
+  AS_ROOT &&
+  spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(REPO)}, 5)`], {
+    ...NOBODY,
+  }).status === 0
+    ? NOBODY
+    : {};
+/** Whether file modes bind the started server: not when it runs as root. */
+const MODES_COUNT = !AS_ROOT || OTHER_USER === NOBODY;
 
 // Starts the real server with KESTROVA_DATA_DIR=dir; resolves with its exit code and stderr.
 function start(dir: string) {
@@ -30,7 +41,7 @@ describe('data folder', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it.each([
+  it.each<[string, () => string, RegExp, boolean]>([
     [
       'a file, not a folder',
       () => {
@@ -39,8 +50,14 @@ describe('data folder', () => {
         return file;
       },
       /is not a folder/,
+      false,
     ],
-    ['a folder under /proc', () => '/proc/kestrova-data', /cannot create \/proc\/kestrova-data/],
+    [
+      'a folder under /proc',
+      () => '/proc/kestrova-data',
+      /cannot create \/proc\/kestrova-data/,
+      false,
+    ],
     [
       'a folder the server may not write in',
       () => {
@@ -49,6 +66,7 @@ describe('data folder', () => {
         return dir;
       },
       /cannot write in .*permission denied/,
+      true,
     ],
     [
       'a read-only database in a writable folder',
@@ -60,8 +78,10 @@ describe('data folder', () => {
         return dir;
       },
       /kestrova\.db.*(permission denied|read-only)/,
+      true,
     ],
-  ])('stops the start with one line for %s', (_case, make, reason) => {
+  ])('stops the start with one line for %s', (_case, make, reason, needsModes) => {
+    if (needsModes && !MODES_COUNT) return; // root ignores modes, and no other user can run it
     const dir = make();
     const { status, stderr } = start(dir);
     expect(status).toBe(1);
