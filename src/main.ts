@@ -6,10 +6,10 @@ import { loadSettings } from './app/settings';
 
 // The start page's code downloads while the settings load and the shell starts; the shell's own
 // navigation to it then finds the module loaded. A failure here is met again, and reported, there.
-pageEntry(startPageName())
+pageEntry(startPageName(window.localStorage))
   .load()
   .catch(() => undefined);
 
 loadSettings()
-  .then(() => bootstrapApplication(MyApp, appConfig))
+  .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
   .catch((error: unknown) => console.error(error));

@@ -9,12 +9,16 @@ import {
 import { authInterceptor } from '../services/auth.interceptor';
 import { idempotencyKeyInterceptor } from '../services/idempotency';
 import { RepProvider } from '../services/rep.provider';
+import { KEY_VALUE_STORAGE } from '../platform/storage';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic.providers';
 import { startPageName } from './my-app.component';
+import { AppSettings, SETTINGS } from './settings';
 
-export const appConfig: ApplicationConfig = {
+/** The app's providers, with the settings read before start-up. */
+export const appConfig = (settings: Readonly<AppSettings>): ApplicationConfig => ({
   providers: [
+    { provide: SETTINGS, useValue: settings },
     provideZonelessChangeDetection(),
     // The back key is ours (BackKeyService): Ionic's own handler would close and pop as well.
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
@@ -22,7 +26,9 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.
     provideAppInitializer(() => {
-      if (startPageName() === 'HomePage') inject(RepProvider).startDashboardInfo();
+      if (startPageName(inject(KEY_VALUE_STORAGE)) === 'HomePage') {
+        inject(RepProvider).startDashboardInfo();
+      }
     }),
   ],
-};
+});

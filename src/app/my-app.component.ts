@@ -24,12 +24,13 @@ import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
 import { registerServiceWorker } from '../platform/service-worker';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
 import { DialogService } from '../services/dialog.service';
 import { OutboxService } from '../services/outbox/outbox.service';
 import type { SendReport } from '../services/outbox/outbox';
 import type { RetryPlan } from '../services/outbox/outbox-retry';
-import { LocalStore } from '../services/local-store';
+import { LocalStore, storedValue } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { ReadCache } from '../services/read-cache/read-cache.service';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
@@ -37,7 +38,7 @@ import { RepProvider } from '../services/rep.provider';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
 import { IonNav } from './ion-nav.component';
-import { appSettings } from './settings';
+import { SETTINGS } from './settings';
 
 export interface MenuEntry {
   title: string;
@@ -82,6 +83,8 @@ export class MyApp implements OnDestroy {
   private readonly dialogService = inject(DialogService);
   private readonly readCache = inject(ReadCache);
   private readonly injector = inject(Injector);
+  private readonly localStore = inject(LocalStore);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
@@ -102,7 +105,7 @@ export class MyApp implements OnDestroy {
   );
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>
-    this.isUserLoggedIn() ? repNameOf(LocalStore.getUser()) : null,
+    this.isUserLoggedIn() ? repNameOf(this.localStore.getUser()) : null,
   );
   /** Set once the first page is on screen and the browser has a quiet moment: loads the menu. */
   protected readonly menuWanted = signal(false);
@@ -110,7 +113,7 @@ export class MyApp implements OnDestroy {
   readonly started: Promise<void>;
 
   constructor() {
-    const settings = appSettings();
+    const settings = inject(SETTINGS);
     this.oneSignalCreds = {
       appId: settings.pushAppId,
       googleProjectNumber: settings.pushProjectNumber,
@@ -205,7 +208,7 @@ export class MyApp implements OnDestroy {
   }
 
   setStartPage(): void {
-    this.rootPage = startPageName();
+    this.rootPage = startPageName(this.storage);
     this.checkIsUserLoggedIn();
     const loggedIn = this.rootPage === 'HomePage';
     const wantMenu = () =>
@@ -252,7 +255,7 @@ export class MyApp implements OnDestroy {
       const answer = await this.dialogService.ask(texts.logoutQuestion(held));
       if (answer.role !== 'confirm') return;
     }
-    LocalStore.logout();
+    this.localStore.logout();
     await this.outbox.clear();
     void this.readCache.clear();
     this.rootPage = 'LoginPage';
@@ -260,9 +263,9 @@ export class MyApp implements OnDestroy {
   }
 }
 
-/** The first page: the dashboard when the local store holds an account record, else the login. */
-export function startPageName(): PageName {
-  return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
+/** The first page: the dashboard when the storage holds an account record, else the login. */
+export function startPageName(storage: Pick<KeyValueStorage, 'getItem'>): PageName {
+  return storedValue(storage, 'account') !== null ? 'HomePage' : 'LoginPage';
 }
 
 /** The name in an account record, or null when it has none. */

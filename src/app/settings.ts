@@ -40,17 +40,13 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
 
 const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
 
-const current: AppSettings = { ...DEFAULT_SETTINGS };
-
-/** The settings in force; filled by `loadSettings` at start-up. */
-export function appSettings(): Readonly<AppSettings> {
-  return current;
-}
-
-/** The settings in force, for injection: those `loadSettings` read before the shell started. */
+/**
+ * The settings in force, for injection: start-up provides those `loadSettings` read before the
+ * shell started; elsewhere (tests) the defaults.
+ */
 export const SETTINGS = new InjectionToken<Readonly<AppSettings>>('AppSettings', {
   providedIn: 'root',
-  factory: () => appSettings(),
+  factory: () => DEFAULT_SETTINGS,
 });
 
 /**
@@ -93,6 +89,5 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSe
   } catch {
     // no file or not JSON: the defaults stand
   }
-  Object.assign(current, mergeSettings(raw));
-  return current;
+  return mergeSettings(raw);
 }

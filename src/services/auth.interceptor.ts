@@ -23,7 +23,7 @@ export function isUnderBase(url: string, base: string): boolean {
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const base = inject(SETTINGS).apiBase;
-  const token = LocalStore.getToken();
+  const token = inject(LocalStore).getToken();
   const url = isUnderBase(request.url, base) ? request.url : base + request.url;
   const authorised =
     token && isUnderBase(url, base)

@@ -1,68 +1,75 @@
-import { appSettings } from '../app/settings';
+import { Injectable, inject } from '@angular/core';
+import { SETTINGS } from '../app/settings';
 import { AuditModel, OrderModel } from '../models/product';
 import { LoginResult, RepAccount } from '../models/rep';
-import { keyValueStorage } from '../platform/storage';
-import {
-  HeldKind,
-  dropHeldRecords,
-  heldRecords,
-  heldRecordsChanged,
-  holdRecord,
-  releaseRecordLike,
-} from './held-records.service';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
+import { HeldKind, HeldRecordsService } from './held-records.service';
 
 const HELD_KEYS: readonly string[] = ['order', 'audit'] satisfies HeldKind[];
 
+/** The value stored under `key`, or null for a missing key, an empty text, "undefined" or text that is not JSON. */
+export function storedValue<T = unknown>(
+  storage: Pick<KeyValueStorage, 'getItem'>,
+  key: string,
+): T | null {
+  const text = storage.getItem(key);
+  if (text === null || text === '' || text === 'undefined') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * What the phone keeps between runs: the login and the records held for upload. Stateless: every
+ * What the phone keeps between runs: the login and the records held for upload. No cache: every
  * read goes to the storage. Values are stored as JSON text. The token is a credential and is never
  * logged or shown.
  */
-export abstract class LocalStore {
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly settings = inject(SETTINGS);
+  private readonly held = inject(HeldRecordsService);
+
   /** Stores the JSON text of a present value (0, false and '' included); null or undefined stores nothing. */
-  static set(key: string, value: unknown): void {
+  set(key: string, value: unknown): void {
     if (value === null || value === undefined) return;
-    keyValueStorage().setItem(key, JSON.stringify(value));
-    if (HELD_KEYS.includes(key)) heldRecordsChanged();
+    this.storage.setItem(key, JSON.stringify(value));
+    if (HELD_KEYS.includes(key)) this.held.changed();
   }
 
   /** The parsed value, or null for a missing key, an empty text, "undefined" or text that is not JSON. */
-  static get<T = unknown>(key: string): T | null {
-    const text = keyValueStorage().getItem(key);
-    if (text === null || text === '' || text === 'undefined') return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return null;
-    }
+  get<T = unknown>(key: string): T | null {
+    return storedValue<T>(this.storage, key);
   }
 
-  static remove(key: string): void {
-    keyValueStorage().removeItem(key);
-    if (HELD_KEYS.includes(key)) heldRecordsChanged();
+  remove(key: string): void {
+    this.storage.removeItem(key);
+    if (HELD_KEYS.includes(key)) this.held.changed();
   }
 
-  static login(result: LoginResult): void {
-    LocalStore.set('account', result.user);
-    LocalStore.set('token', result.token);
+  login(result: LoginResult): void {
+    this.set('account', result.user);
+    this.set('token', result.token);
   }
 
   /** Forgets everything the app stored, held records included. */
-  static logout(): void {
-    keyValueStorage().clear();
-    heldRecordsChanged({ cleared: true });
+  logout(): void {
+    this.storage.clear();
+    this.held.changed();
   }
 
-  static getToken(): string | null {
-    return LocalStore.get<string>('token');
+  getToken(): string | null {
+    return this.get<string>('token');
   }
 
-  static getDomain(): string {
-    return appSettings().apiBase;
+  getDomain(): string {
+    return this.settings.apiBase;
   }
 
-  static getUser(): RepAccount | null {
-    return LocalStore.get<RepAccount>('account');
+  getUser(): RepAccount | null {
+    return this.get<RepAccount>('account');
   }
 
   /*
@@ -72,44 +79,44 @@ export abstract class LocalStore {
    */
 
   /** Holds an audit for upload, after those already held, with its key (a new one without). */
-  static setAudit(audit: AuditModel, key?: string): void {
-    holdRecord('audit', audit, key);
+  setAudit(audit: AuditModel, key?: string): void {
+    this.held.hold('audit', audit, key);
   }
 
   /** The oldest held audit, or null. */
-  static getAudit(): AuditModel | null {
-    return heldRecords('audit')[0] ?? null;
+  getAudit(): AuditModel | null {
+    return this.held.records('audit')[0] ?? null;
   }
 
   /** Every held audit, oldest first. */
-  static getAudits(): AuditModel[] {
-    return heldRecords('audit');
+  getAudits(): AuditModel[] {
+    return this.held.records('audit');
   }
 
   /** Removes the oldest held audit equal to `audit` (its upload succeeded); without one, every held audit. */
-  static removeAudit(audit?: AuditModel): void {
-    if (audit === undefined) dropHeldRecords('audit');
-    else releaseRecordLike('audit', JSON.stringify(audit));
+  removeAudit(audit?: AuditModel): void {
+    if (audit === undefined) this.held.drop('audit');
+    else this.held.releaseLike('audit', JSON.stringify(audit));
   }
 
   /** Holds an order for upload, after those already held, with its key (a new one without). */
-  static setOrder(order: OrderModel, key?: string): void {
-    holdRecord('order', order, key);
+  setOrder(order: OrderModel, key?: string): void {
+    this.held.hold('order', order, key);
   }
 
   /** The oldest held order, or null. */
-  static getOrder(): OrderModel | null {
-    return heldRecords('order')[0] ?? null;
+  getOrder(): OrderModel | null {
+    return this.held.records('order')[0] ?? null;
   }
 
   /** Every held order, oldest first. */
-  static getOrders(): OrderModel[] {
-    return heldRecords('order');
+  getOrders(): OrderModel[] {
+    return this.held.records('order');
   }
 
   /** Removes the oldest held order equal to `order` (its upload succeeded); without one, every held order. */
-  static removeOrder(order?: OrderModel): void {
-    if (order === undefined) dropHeldRecords('order');
-    else releaseRecordLike('order', JSON.stringify(order));
+  removeOrder(order?: OrderModel): void {
+    if (order === undefined) this.held.drop('order');
+    else this.held.releaseLike('order', JSON.stringify(order));
   }
 }

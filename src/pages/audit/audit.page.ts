@@ -68,6 +68,7 @@ export class AuditPage implements OnInit {
   private readonly request = screenRequest('AuditPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly localStore = inject(LocalStore);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
 
@@ -128,7 +129,7 @@ export class AuditPage implements OnInit {
       this.done = true;
       const draft = visitDraft('audit', this.storeWork.store, auditRequest(audit), key);
       void this.outbox
-        .holdOr(draft, () => LocalStore.setAudit(audit, key))
+        .holdOr(draft, () => this.localStore.setAudit(audit, key))
         .then(() => {
           this.alertProvider.showMessage(
             'The audit has been saved and will be uploaded when you have signal again',

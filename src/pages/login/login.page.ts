@@ -42,6 +42,7 @@ export class LoginPage {
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
   private readonly injector = inject(Injector);
+  private readonly localStore = inject(LocalStore);
   private readonly request = screenRequest('LoginPage');
 
   protected readonly model = new LoginModel();
@@ -92,7 +93,7 @@ export class LoginPage {
     this.request('sendLogin', this.repProvider.login(this.model), {
       ended: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
-        LocalStore.login(result);
+        this.localStore.login(result);
         this.repProvider.userWasLoggedIn();
         void this.navigation.setRoot('HomePage');
         prefetchReads(this.injector, 'login');

@@ -67,6 +67,7 @@ export class OrderConfirmationPage implements OnInit {
   private readonly request = screenRequest('OrderConfirmationPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly localStore = inject(LocalStore);
   private readonly navigation = inject(NavigationService);
 
   /** Navigation parameters set by the basket. */
@@ -161,6 +162,6 @@ export class OrderConfirmationPage implements OnInit {
   /** The one place an order is held: in the outbox, or in its older slot when that cannot store it. */
   private holdOrder(model: OrderModel, key: string): Promise<void> {
     const draft = visitDraft('order', this.store(), orderRequest(model), key);
-    return this.outbox.holdOr(draft, () => LocalStore.setOrder(model, key));
+    return this.outbox.holdOr(draft, () => this.localStore.setOrder(model, key));
   }
 }

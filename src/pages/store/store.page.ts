@@ -27,7 +27,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
-import { appSettings } from '../../app/settings';
+import { SETTINGS } from '../../app/settings';
 import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
@@ -83,6 +83,7 @@ export class StorePage implements OnInit {
   private readonly readCache = inject(ReadCache);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly settings = inject(SETTINGS);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -142,7 +143,7 @@ export class StorePage implements OnInit {
     return positionLines(
       position,
       storeCoordinates(this.store()),
-      appSettings().distanceWarningMeters,
+      this.settings.distanceWarningMeters,
     );
   });
 

@@ -82,6 +82,7 @@ export class SurveyPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly localStore = inject(LocalStore);
   private readonly modelToFormDataService = inject(ModelToFormDataService);
 
   readonly survey = input<Survey>();
@@ -117,7 +118,7 @@ export class SurveyPage implements OnInit {
       questions: this.questions(),
       surveyType: this.surveyType(),
       storeId: store.id,
-      repId: LocalStore.getUser()?.id,
+      repId: this.localStore.getUser()?.id,
     };
     const submitKey = confirmationKeyOf(survey, 'submit');
     const key = submitKey.for({ id: survey.id, body });

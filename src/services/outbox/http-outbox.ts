@@ -1,14 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { RecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
-import { heldEntries, releaseRecord } from '../held-records.service';
-import { Outbox, SendReport, isRefusal } from './outbox';
+import { KeptRecords, Outbox, SendReport, isRefusal } from './outbox';
 import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outbox-operation';
 
 /** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
 export function httpOutbox(
   http: HttpClient,
   store: RecordStore,
+  kept: KeptRecords,
   listener: (operations: readonly OutboxOperation[]) => void,
 ): Outbox {
   return new Outbox(
@@ -24,6 +24,7 @@ export function httpOutbox(
             .subscribe({ next: resolve, error: reject });
         }),
     },
+    kept,
     listener,
   );
 }
@@ -33,10 +34,10 @@ export function httpOutbox(
  * held in the key-value storage are sent from there, oldest first, each with its key, and leave
  * it on their own success; the pass stops at the first that gets no answer or a 5xx.
  */
-export async function sendKeptRecords(http: HttpClient): Promise<SendReport> {
+export async function sendKeptRecords(http: HttpClient, kept: KeptRecords): Promise<SendReport> {
   const report: SendReport = { sent: [], refused: [], failure: null };
   for (const kind of ['order', 'audit'] as const) {
-    for (const { key, record } of heldEntries(kind)) {
+    for (const { key, record } of kept.entries(kind)) {
       const request =
         kind === 'order' ? orderRequest(record as never) : auditRequest(record as never);
       const operation: OutboxOperation = {
@@ -61,7 +62,7 @@ export async function sendKeptRecords(http: HttpClient): Promise<SendReport> {
         report.refused.push({ operation, error });
         continue;
       }
-      releaseRecord(kind, key);
+      kept.release(kind, key);
       report.sent.push(operation);
     }
   }

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
-import { trackedHeldCounts } from '../held-records.service';
+import { HeldRecordsService } from '../held-records.service';
 import type { Outbox, SendReport } from './outbox';
 import type { OutboxDraft, OutboxKind, OutboxOperation } from './outbox-operation';
 
@@ -37,6 +37,7 @@ export const NO_OPERATIONS: OutboxCounts = {
 export class OutboxService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(OUTBOX_STORE);
+  private readonly held = inject(HeldRecordsService);
   private readonly operationsNow = signal<readonly OutboxOperation[]>([]);
   private engine: Promise<Outbox> | null = null;
   private readonly textsNow = signal<OutboxTexts | null>(null);
@@ -54,7 +55,7 @@ export class OutboxService {
   readonly counts = computed<OutboxCounts>(() => {
     const counts = { ...NO_OPERATIONS };
     for (const op of this.operationsNow()) counts[op.kind]++;
-    const old = trackedHeldCounts();
+    const old = this.held.counts();
     counts.order += old.orders;
     counts.audit += old.audits;
     return counts;
@@ -64,7 +65,9 @@ export class OutboxService {
 
   private outbox(): Promise<Outbox> {
     this.engine ??= import('./http-outbox').then(({ httpOutbox }) =>
-      httpOutbox(this.http, this.store, (operations) => this.operationsNow.set(operations)),
+      httpOutbox(this.http, this.store, this.held, (operations) =>
+        this.operationsNow.set(operations),
+      ),
     );
     return this.engine;
   }
@@ -113,7 +116,7 @@ export class OutboxService {
     } catch {
       // The outbox cannot be stored here: what the key-value storage holds is sent from there.
       const { sendKeptRecords } = await import('./http-outbox');
-      report = await sendKeptRecords(this.http);
+      report = await sendKeptRecords(this.http, this.held);
     }
     this.passes.next(report);
     return report;

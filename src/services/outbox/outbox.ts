@@ -1,6 +1,6 @@
 import { RecordStore } from '../../platform/record-store';
 import { errorText } from '../alert.provider';
-import { HeldKind, heldEntries, releaseRecord } from '../held-records.service';
+import type { HeldKind, HeldRecordsService } from '../held-records.service';
 import { newIdempotencyKey } from '../idempotency-key';
 import {
   auditRequest,
@@ -49,6 +49,9 @@ interface OutboxState {
 }
 const HELD_KINDS: readonly HeldKind[] = ['order', 'audit'];
 
+/** The orders and audits an earlier version held in the key-value storage, to be moved in. */
+export type KeptRecords = Pick<HeldRecordsService, 'entries' | 'release'>;
+
 /**
  * The outbox: one ordered, durable queue of the writes confirmed without a network, kept in a
  * record store (IndexedDB on the phone) as one list, so every change is written whole or not at
@@ -70,6 +73,7 @@ export class Outbox {
   constructor(
     private readonly store: RecordStore,
     private readonly transport: OutboxTransport,
+    private readonly kept: KeptRecords,
     private readonly listener: (operations: readonly OutboxOperation[]) => void = () => undefined,
     private readonly now: () => number = Date.now,
   ) {}
@@ -135,7 +139,7 @@ export class Outbox {
   async moveHeldRecords(): Promise<number> {
     let moved = 0;
     for (const kind of HELD_KINDS) {
-      const entries = heldEntries(kind);
+      const entries = this.kept.entries(kind);
       if (entries.length === 0) continue;
       await this.change((operations) => {
         const known = new Set(operations.map((op) => op.key));
@@ -158,7 +162,7 @@ export class Outbox {
         return [...operations, ...added];
       });
       for (const entry of entries) {
-        releaseRecord(kind, entry.key);
+        this.kept.release(kind, entry.key);
         moved++;
       }
     }

@@ -25,6 +25,7 @@ export class ReadPrefetch {
   private readonly storeProvider = inject(StoreProvider);
   private readonly productProvider = inject(ProductProvider);
   private readonly surveyProvider = inject(SurveyProvider);
+  private readonly localStore = inject(LocalStore);
   private running: Promise<void> | null = null;
 
   /** Fetches every day read; a call while one is under way joins it. */
@@ -40,7 +41,7 @@ export class ReadPrefetch {
   }
 
   private async fetchAll(): Promise<void> {
-    const rep = LocalStore.getUser()?.id ?? null;
+    const rep = this.localStore.getUser()?.id ?? null;
     if (rep === null) return;
     const reads: (() => Observable<unknown>)[] = [
       () => this.repProvider.getDashboardInfo(),
@@ -54,7 +55,7 @@ export class ReadPrefetch {
     let complete = true;
     for (const read of reads) {
       // Signal lost or another login since the start: the rest waits for the next occasion.
-      if (!this.network.online() || LocalStore.getUser()?.id !== rep) return;
+      if (!this.network.online() || this.localStore.getUser()?.id !== rep) return;
       try {
         await lastValueFrom(read());
       } catch {

@@ -38,10 +38,6 @@ export const READ_CACHE_STORE = new InjectionToken<RecordStore>('ReadCacheStore'
 /** Bookkeeping entry: when the background fetch of the day's reads last completed. */
 const PREFETCHED = '#prefetched';
 
-function currentRep(): Id | null {
-  return LocalStore.getUser()?.id ?? null;
-}
-
 /** One key per rep and read; the JSON form keeps ids and day names apart. */
 function entryKey(rep: Id, name: string): string {
   return JSON.stringify([rep, name]);
@@ -75,6 +71,7 @@ export function offlineLineText(savedAt: number): string {
 export class ReadCache {
   private readonly store = inject(READ_CACHE_STORE);
   private readonly network = inject(NetworkDetectionProvider);
+  private readonly localStore = inject(LocalStore);
   /** Bumped by `clear()`: answers of calls made before it are not written. */
   private generation = 0;
 
@@ -83,7 +80,7 @@ export class ReadCache {
    * endpoint operation is called just before its answer is subscribed to).
    */
   keep<T>(read: ReadName): MonoTypeOperatorFunction<T> {
-    const rep = currentRep();
+    const rep = this.currentRep();
     const generation = this.generation;
     return map((value) => {
       if (rep !== null && generation === this.generation) void this.write(rep, read, value);
@@ -93,7 +90,7 @@ export class ReadCache {
 
   /** The current rep's kept answer of `read`, or null. */
   async recall<T>(read: ReadName): Promise<CachedRead<T> | null> {
-    const rep = currentRep();
+    const rep = this.currentRep();
     if (rep === null) return null;
     try {
       const entry = await this.store.get<unknown>(entryKey(rep, read));
@@ -126,7 +123,7 @@ export class ReadCache {
 
   /** When the current rep's day reads were last all fetched in the background, or null. */
   async lastPrefetch(): Promise<number | null> {
-    const rep = currentRep();
+    const rep = this.currentRep();
     if (rep === null) return null;
     try {
       const entry = await this.store.get<unknown>(entryKey(rep, PREFETCHED));
@@ -143,11 +140,15 @@ export class ReadCache {
   private async write(rep: Id, name: string, value: unknown): Promise<void> {
     // An empty answer is not worth keeping over an older real one; a logout or another rep's
     // login since the call began means the answer is no longer this phone's to keep.
-    if (value === null || value === undefined || currentRep() !== rep) return;
+    if (value === null || value === undefined || this.currentRep() !== rep) return;
     try {
       await this.store.set(entryKey(rep, name), { savedAt: Date.now(), value });
     } catch {
       // A full or missing IndexedDB: the phone keeps the older answer, if any.
     }
+  }
+
+  private currentRep(): Id | null {
+    return this.localStore.getUser()?.id ?? null;
   }
 }
