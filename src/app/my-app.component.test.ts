@@ -9,17 +9,17 @@ import { FakeNetworkAdapter, NETWORK } from '../platform/network';
 import { FakeNativeShellAdapter, NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, PlatformName, fakePlatform } from '../platform/platform';
 import { FakePushAdapter, PUSH } from '../platform/push';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
 import { AuditModel, OrderModel } from '../models/product';
 import { AlertProvider, errorText } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
-import { heldEntries } from '../services/held-records.service';
+import { HeldRecordsService } from '../services/held-records.service';
 import { IDEMPOTENCY_KEY } from '../services/idempotency';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
 import { OUTBOX_STORE, OutboxService } from '../services/outbox/outbox.service';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
 import { BlobKeepingRecordStore, settle } from '../testing/outbox';
+import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
@@ -45,6 +45,7 @@ describe('MyApp start-up', () => {
   let push: FakePushAdapter;
   let shell: FakeNativeShellAdapter;
   let navigation: RecordingNavigation;
+  let storage: FakeKeyValueStorage;
 
   /** Sets up the module; the shell's template defers the side menu, so compiling is async. */
   async function configure(platform: PlatformName) {
@@ -60,6 +61,7 @@ describe('MyApp start-up', () => {
         { provide: NATIVE_SHELL, useValue: shell },
         { provide: NETWORK, useValue: new FakeNetworkAdapter() },
         { provide: NavigationService, useValue: navigation },
+        provideFakeStorage(storage),
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
@@ -70,15 +72,14 @@ describe('MyApp start-up', () => {
     return TestBed.createComponent(MyApp).componentInstance;
   }
 
-  beforeEach(() => useKeyValueStorage(new FakeKeyValueStorage()));
-  afterAll(() => useKeyValueStorage(null));
+  beforeEach(() => (storage = new FakeKeyValueStorage()));
 
   it.each<[string, boolean, PageName]>([
     ['no stored account', false, 'LoginPage'],
     ['a stored account', true, 'HomePage'],
   ])('with %s starts at the chosen page', async (_name, loggedIn, start) => {
-    if (loggedIn) LocalStore.login({ user: { id: 9 }, token: 't' });
     await configure('web');
+    if (loggedIn) TestBed.inject(LocalStore).login({ user: { id: 9 }, token: 't' });
     const app = create();
     await app.started;
     expect(app.rootPage).toBe(start);
@@ -160,6 +161,15 @@ describe('MyApp upload of held records', () => {
   let navigation: RecordingNavigation;
   let consoleLines: string[];
   let outboxRecords: BlobKeepingRecordStore;
+  let storage: FakeKeyValueStorage;
+  let localStore: LocalStore;
+
+  /** What an earlier run of the app left in the storage. */
+  function earlierRun(act: (store: LocalStore) => void): void {
+    TestBed.configureTestingModule({ providers: [provideFakeStorage(storage)] });
+    act(TestBed.inject(LocalStore));
+    TestBed.resetTestingModule();
+  }
 
   async function start(): Promise<{ app: MyApp; uploads: Uploads }> {
     alerts = new RecordingAlerts();
@@ -176,11 +186,13 @@ describe('MyApp upload of held records', () => {
         { provide: AlertProvider, useValue: alerts },
         { provide: DialogService, useValue: dialogs },
         { provide: OUTBOX_STORE, useValue: outboxRecords },
+        provideFakeStorage(storage),
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '<div></div>', imports: [] } });
     await TestBed.compileComponents();
     const app = TestBed.createComponent(MyApp).componentInstance;
+    localStore = TestBed.inject(LocalStore);
     await app.started;
     return { app, uploads: new Uploads(TestBed.inject(HttpTestingController)) };
   }
@@ -196,7 +208,7 @@ describe('MyApp upload of held records', () => {
     const moved = outboxHeld()
       .filter((op) => op.kind === kind)
       .map((op) => String((op.request.json as OrderModel).store_id));
-    const old = kind === 'order' ? LocalStore.getOrders() : LocalStore.getAudits();
+    const old = kind === 'order' ? localStore.getOrders() : localStore.getAudits();
     return [...moved, ...old.map((r) => String(r.store_id))];
   }
 
@@ -240,7 +252,7 @@ describe('MyApp upload of held records', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    useKeyValueStorage(new FakeKeyValueStorage());
+    storage = new FakeKeyValueStorage();
     network = new FakeNetworkAdapter();
     dialogs = new ScriptedDialogs();
     outboxRecords = new BlobKeepingRecordStore();
@@ -254,15 +266,17 @@ describe('MyApp upload of held records', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
-  afterAll(() => useKeyValueStorage(null));
 
   it('sends the held records one at a time, in order, each exactly as held, and empties the queue', async () => {
     network.type = 'none';
     const { uploads } = await start();
-    LocalStore.setOrder(order('A'));
-    LocalStore.setOrder(order('B'));
-    LocalStore.setAudit(audit('C'));
-    const keys = [...heldEntries('order'), ...heldEntries('audit')].map((entry) => entry.key);
+    localStore.setOrder(order('A'));
+    localStore.setOrder(order('B'));
+    localStore.setAudit(audit('C'));
+    const keys = [
+      ...TestBed.inject(HeldRecordsService).entries('order'),
+      ...TestBed.inject(HeldRecordsService).entries('audit'),
+    ].map((entry) => entry.key);
     await wait(SYNC_DELAY_MS);
     network.change('wifi');
     await wait(SYNC_DELAY_MS - 1);
@@ -295,9 +309,9 @@ describe('MyApp upload of held records', () => {
   it('keeps a refused record with its message, error toast and console line, and lets the others through', async () => {
     network.type = 'none';
     const { uploads } = await start();
-    LocalStore.setOrder(order('A'));
-    LocalStore.setOrder(order('B'));
-    LocalStore.setAudit(audit('C'));
+    localStore.setOrder(order('A'));
+    localStore.setOrder(order('B'));
+    localStore.setAudit(audit('C'));
     network.change('wifi');
     await wait(SYNC_DELAY_MS);
 
@@ -333,9 +347,11 @@ describe('MyApp upload of held records', () => {
     outboxRecords.get = () => Promise.reject(new Error('no IndexedDB'));
     network.type = 'none';
     const { uploads } = await start();
-    LocalStore.setOrder(order('A'));
-    LocalStore.setAudit(audit('B'));
-    const [key] = heldEntries('order').map((entry) => entry.key);
+    localStore.setOrder(order('A'));
+    localStore.setAudit(audit('B'));
+    const [key] = TestBed.inject(HeldRecordsService)
+      .entries('order')
+      .map((entry) => entry.key);
     network.change('wifi');
     await wait(SYNC_DELAY_MS);
     const [first] = uploads.all();
@@ -344,7 +360,7 @@ describe('MyApp upload of held records', () => {
     await settle();
     uploads.answer('B', true);
     await settle();
-    expect([LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([[], []]);
+    expect([localStore.getOrders(), localStore.getAudits()]).toEqual([[], []]);
     expect(alerts.toasts).toEqual([
       'The order has been saved was uploaded',
       'The audit has been saved was uploaded',
@@ -354,12 +370,12 @@ describe('MyApp upload of held records', () => {
   it('sends each record once when checks overlap, and sends a record held during an upload', async () => {
     network.type = 'none';
     const { uploads } = await start();
-    LocalStore.setAudit(audit('A'));
+    localStore.setAudit(audit('A'));
     network.change('wifi');
     await wait(SYNC_DELAY_MS / 2);
     network.change('cellular');
     await wait(SYNC_DELAY_MS / 2);
-    LocalStore.setAudit(audit('B')); // held while A is on its way
+    localStore.setAudit(audit('B')); // held while A is on its way
     await wait(SYNC_DELAY_MS / 2);
     expect(uploads.open()).toEqual([[AUDIT_URL, 'A']]);
 
@@ -377,7 +393,7 @@ describe('MyApp upload of held records', () => {
     ['connected', 'wifi', [[ORDER_URL, 'A']]],
     ['offline', 'none', []],
   ])('checks once after start-up when %s', async (_name, type, sent) => {
-    LocalStore.setOrder(order('A'));
+    earlierRun((store) => store.setOrder(order('A')));
     network.type = type;
     const { uploads } = await start();
     await wait(SYNC_DELAY_MS - 1);
@@ -390,7 +406,7 @@ describe('MyApp upload of held records', () => {
 
   it('tries again while online after no answer or a 5xx, with growing pauses; a refusal waits', async () => {
     const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
-    LocalStore.setOrder(order('A'));
+    earlierRun((store) => store.setOrder(order('A')));
     const { uploads } = await start();
     const sentAfter = async (ms: number) => {
       await wait(ms - 1);
@@ -423,7 +439,7 @@ describe('MyApp upload of held records', () => {
 
   it('starts the pauses over when the network returns, and sends nothing while offline', async () => {
     const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
-    LocalStore.setOrder(order('A'));
+    earlierRun((store) => store.setOrder(order('A')));
     const { uploads } = await start();
     await wait(SYNC_DELAY_MS);
     uploads.answer('A', 0);
@@ -450,7 +466,7 @@ describe('MyApp upload of held records', () => {
   it('sends nothing when the change was to disconnected', async () => {
     const { uploads } = await start();
     vi.advanceTimersByTime(SYNC_DELAY_MS);
-    LocalStore.setOrder(order('A'));
+    localStore.setOrder(order('A'));
     network.change('none');
     vi.advanceTimersByTime(SYNC_DELAY_MS);
     expect(uploads.open()).toEqual([]);
@@ -458,8 +474,10 @@ describe('MyApp upload of held records', () => {
 
   describe('"Sair"', () => {
     it('names every kind the outbox holds, and empties it', async () => {
-      LocalStore.login({ user: { id: 9 }, token: 't' });
-      LocalStore.setOrder(order('A'));
+      earlierRun((store) => {
+        store.login({ user: { id: 9 }, token: 't' });
+        store.setOrder(order('A'));
+      });
       const { app } = await start();
       const outbox = TestBed.inject(OutboxService);
       const draft = (kind: OutboxOperation['kind']) => ({
@@ -482,11 +500,11 @@ describe('MyApp upload of held records', () => {
     });
 
     it('without held records clears the login at once', async () => {
-      LocalStore.login({ user: { id: 9 }, token: 't' });
+      earlierRun((store) => store.login({ user: { id: 9 }, token: 't' }));
       const { app } = await start();
       await app.logout();
       expect(dialogs.asked).toEqual([]);
-      expect([LocalStore.getUser(), LocalStore.getToken()]).toEqual([null, null]);
+      expect([localStore.getUser(), localStore.getToken()]).toEqual([null, null]);
       expect(navigation.calls.at(-1)).toBe('setRoot LoginPage');
     });
 
@@ -500,15 +518,17 @@ describe('MyApp upload of held records', () => {
         'Há 2 encomendas e 1 auditoria por enviar. Se sair agora, serão perdidas.',
       ],
     ])('with held records asks first, naming what would be lost', async (held, message) => {
-      LocalStore.login({ user: { id: 9 }, token: 't' });
-      for (const o of held.orders) LocalStore.setOrder(o);
-      for (const a of held.audits) LocalStore.setAudit(a);
+      earlierRun((store) => {
+        store.login({ user: { id: 9 }, token: 't' });
+        for (const o of held.orders) store.setOrder(o);
+        for (const a of held.audits) store.setAudit(a);
+      });
       const { app, uploads } = await start();
 
       dialogs.role = 'cancel';
       await app.logout();
       expect(dialogs.asked.map((d) => d.message)).toEqual([message]);
-      expect([LocalStore.getUser(), LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([
+      expect([localStore.getUser(), localStore.getOrders(), localStore.getAudits()]).toEqual([
         { id: 9 },
         held.orders,
         held.audits,
@@ -517,7 +537,7 @@ describe('MyApp upload of held records', () => {
 
       dialogs.role = 'confirm';
       await app.logout();
-      expect([LocalStore.getUser(), LocalStore.getOrders(), LocalStore.getAudits()]).toEqual([
+      expect([localStore.getUser(), localStore.getOrders(), localStore.getAudits()]).toEqual([
         null,
         [],
         [],
@@ -543,7 +563,7 @@ describe('MyApp upload of held records', () => {
     type Kind = 'order' | 'audit';
 
     for (let run = 0; run < 120; run++) {
-      useKeyValueStorage(new FakeKeyValueStorage());
+      storage = new FakeKeyValueStorage();
       outboxRecords = new BlobKeepingRecordStore();
       network = new FakeNetworkAdapter();
       network.type = pick(['wifi', 'none']);
@@ -559,8 +579,8 @@ describe('MyApp upload of held records', () => {
         if (roll < 0.25) {
           const kind = pick<Kind>(['order', 'audit']);
           const id = `${kind}-${next++}`;
-          if (kind === 'order') LocalStore.setOrder(order(id));
-          else LocalStore.setAudit(audit(id));
+          if (kind === 'order') localStore.setOrder(order(id));
+          else localStore.setAudit(audit(id));
           confirmed[kind].push(id);
           log.push(`hold ${id}`);
         } else if (roll < 0.45) {

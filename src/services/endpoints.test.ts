@@ -2,8 +2,8 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, Observable } from 'rxjs';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
-import { appSettings } from '../app/settings';
+import { DEFAULT_SETTINGS } from '../app/settings';
+import { provideFakeStorage } from '../testing/storage';
 import { authInterceptor } from './auth.interceptor';
 import { LocalStore } from './local-store';
 import { ProductProvider } from './product.provider';
@@ -14,12 +14,12 @@ import { LoginModel } from '../models/rep';
 
 describe('request pipeline and endpoints', () => {
   let http: HttpTestingController;
-  const base = appSettings().apiBase;
+  const base = DEFAULT_SETTINGS.apiBase;
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     TestBed.configureTestingModule({
       providers: [
+        provideFakeStorage(),
         provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),
       ],
@@ -27,7 +27,6 @@ describe('request pipeline and endpoints', () => {
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
-  afterAll(() => useKeyValueStorage(null));
 
   function expectCall(call: () => Observable<unknown>, method: string, path: string) {
     call().subscribe();
@@ -244,13 +243,13 @@ describe('request pipeline and endpoints', () => {
     });
 
     it('reads the token afresh for each request', () => {
-      LocalStore.set('token', 'first');
+      TestBed.inject(LocalStore).set('token', 'first');
       const first = expectCall(
         () => TestBed.inject(StoreProvider).getStoreTypes(),
         'GET',
         '/api/reps/stores/getStoreTypes',
       );
-      LocalStore.set('token', 'second');
+      TestBed.inject(LocalStore).set('token', 'second');
       const second = expectCall(
         () => TestBed.inject(StoreProvider).getStoreTypes(),
         'GET',
@@ -281,7 +280,7 @@ describe('request pipeline and endpoints', () => {
         false,
       ],
     ])('%s', async (_name, address, sent, authorised) => {
-      LocalStore.set('token', 'tok');
+      TestBed.inject(LocalStore).set('token', 'tok');
       const client = TestBed.inject(RepProvider)['http'];
       void firstValueFrom(client.get(address)).catch(() => undefined);
       const request = http.expectOne(sent);

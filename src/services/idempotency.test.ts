@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { AppSettings, DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
 import { LoginModel } from '../models/rep';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
+import { provideFakeStorage } from '../testing/storage';
 import { authInterceptor } from './auth.interceptor';
 import { ConfirmationKey, idempotencyKeyInterceptor, keyed } from './idempotency';
 import { ProductProvider } from './product.provider';
@@ -17,19 +17,18 @@ describe('idempotency keys', () => {
   let settings: AppSettings;
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     settings = { ...DEFAULT_SETTINGS };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: SETTINGS, useValue: settings },
       ],
     });
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
-  afterAll(() => useKeyValueStorage(null));
 
   const sentKey = (call: () => Observable<unknown>): string | null => {
     call().subscribe({ error: () => undefined });

@@ -1,9 +1,11 @@
-import { FakeKeyValueStorage, useKeyValueStorage } from '../platform/storage';
+import { TestBed } from '@angular/core/testing';
+import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { LocalStore } from './local-store';
 import { OrderModel } from '../models/product';
 
 describe('LocalStore', () => {
   let storage: FakeKeyValueStorage;
+  let localStore: LocalStore;
   const order = (total: number): OrderModel => ({
     store_id: 'ST-1',
     order_total: total,
@@ -13,9 +15,9 @@ describe('LocalStore', () => {
 
   beforeEach(() => {
     storage = new FakeKeyValueStorage();
-    useKeyValueStorage(storage);
+    TestBed.configureTestingModule({ providers: [provideFakeStorage(storage)] });
+    localStore = TestBed.inject(LocalStore);
   });
-  afterAll(() => useKeyValueStorage(null));
 
   it.each([
     ['zero', 0],
@@ -23,8 +25,8 @@ describe('LocalStore', () => {
     ['the empty text', ''],
     ['a record', { a: [1, 'x'] }],
   ])('stores and reads back %s', (_name, value) => {
-    LocalStore.set('k', value);
-    expect(LocalStore.get('k')).toEqual(value);
+    localStore.set('k', value);
+    expect(localStore.get('k')).toEqual(value);
   });
 
   it.each([
@@ -34,45 +36,45 @@ describe('LocalStore', () => {
     ['text that is not JSON', '{broken'],
   ])('reads %s as null', (_name, stored) => {
     if (stored !== undefined) storage.setItem('k', stored);
-    expect(LocalStore.get('k')).toBeNull();
+    expect(localStore.get('k')).toBeNull();
   });
 
   it('leaves a filled key alone when given null or undefined', () => {
-    LocalStore.setOrder(order(10));
-    LocalStore.set('order', null);
-    LocalStore.set('order', undefined);
-    expect(LocalStore.getOrder()).toEqual(order(10));
+    localStore.setOrder(order(10));
+    localStore.set('order', null);
+    localStore.set('order', undefined);
+    expect(localStore.getOrder()).toEqual(order(10));
   });
 
   it('keeps the login: account record and the token as a JSON string', () => {
-    LocalStore.login({ user: { id: 9, name: 'Ana' }, token: 'abc123' });
-    expect(LocalStore.getUser()).toEqual({ id: 9, name: 'Ana' });
-    expect(LocalStore.getToken()).toBe('abc123');
+    localStore.login({ user: { id: 9, name: 'Ana' }, token: 'abc123' });
+    expect(localStore.getUser()).toEqual({ id: 9, name: 'Ana' });
+    expect(localStore.getToken()).toBe('abc123');
     expect(storage.getItem('token')).toBe('"abc123"');
   });
 
   it('leaves out what a login result lacks', () => {
-    LocalStore.login({ token: 't' } as never);
-    expect(LocalStore.getUser()).toBeNull();
-    expect(LocalStore.getToken()).toBe('t');
+    localStore.login({ token: 't' } as never);
+    expect(localStore.getUser()).toBeNull();
+    expect(localStore.getToken()).toBe('t');
   });
 
   it('stores held records with their product lists encoded twice', () => {
-    LocalStore.setOrder(order(10));
+    localStore.setOrder(order(10));
     const stored = JSON.parse(storage.getItem('order') ?? '');
     expect(stored.record.order_products).toBe('[{"id":1,"qty":2}]');
   });
 
   it('forgets everything on logout', () => {
-    LocalStore.login({ user: { id: 9 }, token: 'abc' });
-    LocalStore.setOrder(order(1));
-    LocalStore.setAudit({ store_id: 'ST-1', number_products: 0, current_products: '[]' });
-    LocalStore.logout();
+    localStore.login({ user: { id: 9 }, token: 'abc' });
+    localStore.setOrder(order(1));
+    localStore.setAudit({ store_id: 'ST-1', number_products: 0, current_products: '[]' });
+    localStore.logout();
     expect([
-      LocalStore.getUser(),
-      LocalStore.getToken(),
-      LocalStore.getOrder(),
-      LocalStore.getAudit(),
+      localStore.getUser(),
+      localStore.getToken(),
+      localStore.getOrder(),
+      localStore.getAudit(),
     ]).toEqual([null, null, null, null]);
   });
 });

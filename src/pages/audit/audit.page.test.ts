@@ -5,7 +5,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { Category } from '../../models/product';
 import { Store, StoreWork } from '../../models/store';
 import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { provideFakeStorage } from '../../testing/storage';
 import { AlertProvider, errorText } from '../../services/alert.provider';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -71,7 +71,6 @@ describe('AuditPage', () => {
       .map((op) => op.request.json);
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
     toasts = [];
     alerts = [];
@@ -87,6 +86,7 @@ describe('AuditPage', () => {
         ...outbox.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: NETWORK, useValue: network },
         { provide: NavigationService, useValue: { pop: () => (pops++, Promise.resolve(true)) } },
         {
@@ -116,7 +116,6 @@ describe('AuditPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    useKeyValueStorage(null);
   });
 
   it('lists the first category with a checkbox per product', () => {

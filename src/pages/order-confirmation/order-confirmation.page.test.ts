@@ -6,7 +6,7 @@ import { Product } from '../../models/product';
 import { LastOrder, Store } from '../../models/store';
 import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
 import { PLATFORM, fakePlatform } from '../../platform/platform';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { provideFakeStorage } from '../../testing/storage';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { IDEMPOTENCY_KEY } from '../../services/idempotency';
@@ -45,7 +45,6 @@ describe('OrderConfirmationPage', () => {
       .map((op) => op.request.json);
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
     toasts = [];
     dismissed = [];
@@ -55,6 +54,7 @@ describe('OrderConfirmationPage', () => {
         ...outbox.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: NETWORK, useValue: network },
         { provide: PLATFORM, useValue: fakePlatform('android') },
         {
@@ -75,7 +75,6 @@ describe('OrderConfirmationPage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    useKeyValueStorage(null);
   });
 
   it('uploads every row, one lowered to 0, and hands back the server record', () => {

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { Question, Survey } from '../../models/survey';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { provideFakeStorage } from '../../testing/storage';
 import { FakeSignaturePad, SIGNATURE_PAD } from '../../platform/signature-pad';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -33,14 +33,13 @@ describe('SurveyPage', () => {
     messages = [];
     errors = [];
     pops = 0;
-    useKeyValueStorage(new FakeKeyValueStorage());
-    LocalStore.login({ user: { id: 9 }, token: 't' });
     network = new FakeNetworkAdapter();
     outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: SIGNATURE_PAD, useValue: new FakeSignaturePad() },
         {
           provide: AlertProvider,
@@ -56,9 +55,9 @@ describe('SurveyPage', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
+    TestBed.inject(LocalStore).login({ user: { id: 9 }, token: 't' });
   });
   afterEach(() => http.verify());
-  afterAll(() => useKeyValueStorage(null));
 
   function open(questions: Question[], store: Store | null = { id: 118 } as Store) {
     const survey = { id: 7, title: 'Preços', questions } as Survey;

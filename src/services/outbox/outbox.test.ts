@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { BlobKeepingRecordStore } from '../../testing/outbox';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { FakeKeyValueStorage, provideFakeStorage } from '../../testing/storage';
+import { HeldRecordsService } from '../held-records.service';
 import { LocalStore } from '../local-store';
 import { Outbox, OutboxTransport } from './outbox';
 import {
@@ -116,12 +118,13 @@ function draft(kind: OutboxKind, n: number, key: string, dependsOn?: string): Ou
 
 describe('outbox', () => {
   let storage: FakeKeyValueStorage;
+  let kept: HeldRecordsService;
 
   beforeEach(() => {
     storage = new FakeKeyValueStorage();
-    useKeyValueStorage(storage);
+    TestBed.configureTestingModule({ providers: [provideFakeStorage(storage)] });
+    kept = TestBed.inject(HeldRecordsService);
   });
-  afterAll(() => useKeyValueStorage(null));
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'delivers every confirmation exactly once, in order, check-outs after their check-ins (seed %i)',
@@ -148,7 +151,7 @@ describe('outbox', () => {
             return answer;
           },
         };
-        return new Outbox(store, transport);
+        return new Outbox(store, transport, kept);
       };
       let outbox = run();
       const restart = () => {
@@ -271,7 +274,7 @@ describe('outbox', () => {
 
   it('keeps a check-out held while its check-in is refused, and discards them together', async () => {
     const server = new FakeServer();
-    const outbox = new Outbox(new BlobKeepingRecordStore(), server);
+    const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept);
     const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
     await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
     await outbox.add(draft('order', 1, 'order'));
@@ -293,7 +296,7 @@ describe('outbox', () => {
 
   it('takes a check-in answered before its check-out was confirmed', async () => {
     const server = new FakeServer();
-    const outbox = new Outbox(new BlobKeepingRecordStore(), server);
+    const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept);
     const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
     await outbox.send();
     const checkOut = await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
@@ -302,9 +305,9 @@ describe('outbox', () => {
 
   it('keeps a survey as its parts in order, the files as blobs', async () => {
     const records = new BlobKeepingRecordStore();
-    const outbox = new Outbox(records, new FakeServer());
+    const outbox = new Outbox(records, new FakeServer(), kept);
     await outbox.add(draft('survey', 7, 'survey'));
-    const [held] = await new Outbox(records, new FakeServer()).list();
+    const [held] = await new Outbox(records, new FakeServer(), kept).list();
     expect(held.request.path).toBe('/api/reps/surveys/submitSurvey/7');
     const parts = held.request.parts ?? [];
     expect(parts.map((p) => p.name)).toEqual([
@@ -321,7 +324,8 @@ describe('outbox', () => {
 
   describe('move of the records held in the key-value storage', () => {
     it('moves every stored form with its key, and leaves a record the store cannot take', async () => {
-      LocalStore.setOrder(
+      const localStore = TestBed.inject(LocalStore);
+      localStore.setOrder(
         { store_id: 'A', order_total: 1, number_products: 1, order_products: '[]' },
         'ka',
       );
@@ -331,14 +335,14 @@ describe('outbox', () => {
       );
       const failing = new BlobKeepingRecordStore();
       failing.set = () => Promise.reject(new Error('quota'));
-      await expect(new Outbox(failing, new FakeServer()).moveHeldRecords()).rejects.toThrow(
+      await expect(new Outbox(failing, new FakeServer(), kept).moveHeldRecords()).rejects.toThrow(
         'quota',
       );
-      expect(LocalStore.getOrders()).toHaveLength(1);
-      expect(LocalStore.getAudits()).toHaveLength(1);
+      expect(localStore.getOrders()).toHaveLength(1);
+      expect(localStore.getAudits()).toHaveLength(1);
 
       const records = new BlobKeepingRecordStore();
-      const outbox = new Outbox(records, new FakeServer());
+      const outbox = new Outbox(records, new FakeServer(), kept);
       expect(await outbox.moveHeldRecords()).toBe(2);
       const held = await outbox.list();
       expect(held.map((op) => [op.kind, op.storeId, op.request.path])).toEqual([

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Category } from '../../models/product';
 import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
 import { MemoryRecordStore } from '../../platform/record-store';
-import { FakeKeyValueStorage, useKeyValueStorage } from '../../platform/storage';
+import { provideFakeStorage } from '../../testing/storage';
 import { LocalStore } from '../local-store';
 import { ProductProvider } from '../product.provider';
 import { StoreProvider } from '../store.provider';
@@ -22,16 +22,16 @@ describe('read cache', () => {
   let store: MemoryRecordStore;
   let cache: ReadCache;
 
-  const login = (id: number) => LocalStore.login({ user: { id }, token: `t${id}` });
+  const login = (id: number) => TestBed.inject(LocalStore).login({ user: { id }, token: `t${id}` });
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     network = new FakeNetworkAdapter();
     store = new MemoryRecordStore();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: NETWORK, useValue: network },
         { provide: READ_CACHE_STORE, useValue: store },
       ],
@@ -41,7 +41,6 @@ describe('read cache', () => {
     login(7);
   });
   afterEach(() => http.verify());
-  afterAll(() => useKeyValueStorage(null));
 
   function answer(outcome: Outcome, body: Category[] | null = NEW): void {
     const request = http.expectOne((r) => r.url.endsWith('/getCategories'));
@@ -101,7 +100,7 @@ describe('read cache', () => {
 
     // Rep 8's call is answered after the logout: nothing is written for anyone.
     load();
-    LocalStore.logout();
+    TestBed.inject(LocalStore).logout();
     await cache.clear();
     answer('ok');
     login(8);
@@ -142,20 +141,19 @@ describe('background fetch of the day reads', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    useKeyValueStorage(new FakeKeyValueStorage());
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideFakeStorage(),
         { provide: NETWORK, useValue: new FakeNetworkAdapter() },
         { provide: READ_CACHE_STORE, useValue: new MemoryRecordStore() },
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    LocalStore.login({ user: { id: 7 }, token: 't' });
+    TestBed.inject(LocalStore).login({ user: { id: 7 }, token: 't' });
   });
   afterEach(() => http.verify());
-  afterAll(() => useKeyValueStorage(null));
 
   /** Answers the fetch's calls as it makes them, until it ends; returns their paths in order. */
   async function answerAll(done: Promise<void>, fail?: string): Promise<string[]> {
