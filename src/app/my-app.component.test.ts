@@ -5,6 +5,7 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { FakeNetworkAdapter, NETWORK } from '../platform/network';
 import { FakeNativeShellAdapter, NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, PlatformName, fakePlatform } from '../platform/platform';
@@ -17,8 +18,9 @@ import { IDEMPOTENCY_KEY } from '../services/idempotency';
 import { LocalStore } from '../services/local-store';
 import { RepProvider } from '../services/rep.provider';
 import { OUTBOX_STORE, OutboxService } from '../services/outbox/outbox.service';
+import type { SendReport } from '../services/outbox/outbox';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
-import { BlobKeepingRecordStore, settle } from '../testing/outbox';
+import { BlobKeepingRecordStore, settle, until } from '../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
 import { NavStack, NavigationService } from './navigation.service';
@@ -212,6 +214,11 @@ describe('MyApp upload of held records', () => {
     return [...moved, ...old.map((r) => String(r.store_id))];
   }
 
+  /** Resolves with the report of the outbox's next pass, once the shell has handled it. */
+  function nextPass(): Promise<SendReport> {
+    return firstValueFrom(TestBed.inject(OutboxService).passes);
+  }
+
   /** Lets timers run `ms` further, and the outbox's work that they start. */
   async function wait(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
@@ -231,6 +238,19 @@ describe('MyApp upload of held records', () => {
     /** [url, store_id] of each. */
     open(): [string, unknown][] {
       return this.all().map((r) => [r.request.url, (r.request.body as OrderModel).store_id]);
+    }
+
+    /** Waits until the upload of `storeId` is under way, then answers it as `answer` does. */
+    async answerWhenOpen(storeId: string, ok: boolean | number): Promise<void> {
+      await until(() => expect(this.open().map(([, id]) => id)).toContain(storeId));
+      this.answer(storeId, ok);
+    }
+
+    /** As `answerWhenOpen`, then waits for the end of the pass that sent it. */
+    async answerLast(storeId: string, ok: boolean | number): Promise<void> {
+      const pass = nextPass();
+      await this.answerWhenOpen(storeId, ok);
+      await pass;
     }
 
     /** `ok` true: answered; false: refused (422); a number: that status, 0 for no answer. */
@@ -281,17 +301,19 @@ describe('MyApp upload of held records', () => {
     network.change('wifi');
     await wait(SYNC_DELAY_MS - 1);
     expect(uploads.open()).toEqual([]);
+    const pass = nextPass();
     await wait(1);
 
     const sent: [string, string, unknown, string | null][] = [];
     for (let i = 0; i < 3; i++) {
+      await until(() => expect(uploads.all()).not.toHaveLength(0));
       const requests = uploads.all();
       expect(requests).toHaveLength(1); // the next one waits for this one's answer
       const { method, url, body, context } = requests[0].request;
       sent.push([method, url, body, context.get(IDEMPOTENCY_KEY)]);
       uploads.answer(requests[0], true);
-      await settle();
     }
+    await pass;
     // Each with the key it was held with.
     expect(sent).toEqual([
       ['POST', ORDER_URL, order('A'), keys[0]],
@@ -312,6 +334,7 @@ describe('MyApp upload of held records', () => {
     localStore.setOrder(order('A'));
     localStore.setOrder(order('B'));
     localStore.setAudit(audit('C'));
+    const pass = nextPass();
     network.change('wifi');
     await wait(SYNC_DELAY_MS);
 
@@ -320,9 +343,9 @@ describe('MyApp upload of held records', () => {
       ['B', true],
       ['C', true],
     ] as const) {
-      uploads.answer(id, ok);
-      await settle();
+      await uploads.answerWhenOpen(id, ok);
     }
+    await pass;
     expect(alerts.toasts).toEqual([
       'The order has been saved was uploaded',
       'The audit has been saved was uploaded',
@@ -334,12 +357,13 @@ describe('MyApp upload of held records', () => {
     ]);
 
     // It waits for the rep: a later change sends nothing; the rep's "send now" sends it again.
+    const later = nextPass();
     network.change('cellular');
     await wait(SYNC_DELAY_MS);
+    await later;
     expect(uploads.open()).toEqual([]);
     void TestBed.inject(OutboxService).send({ withRefused: true });
-    await settle();
-    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
+    await until(() => expect(uploads.open()).toEqual([[ORDER_URL, 'A']]));
   });
 
   it('where the outbox cannot store anything, sends the held records from the key-value storage', async () => {
@@ -352,14 +376,15 @@ describe('MyApp upload of held records', () => {
     const [key] = TestBed.inject(HeldRecordsService)
       .entries('order')
       .map((entry) => entry.key);
+    const pass = nextPass();
     network.change('wifi');
     await wait(SYNC_DELAY_MS);
+    await until(() => expect(uploads.all()).not.toHaveLength(0));
     const [first] = uploads.all();
     expect(first?.request.context.get(IDEMPOTENCY_KEY)).toBe(key);
     uploads.answer('A', true);
-    await settle();
-    uploads.answer('B', true);
-    await settle();
+    await uploads.answerWhenOpen('B', true);
+    await pass;
     expect([localStore.getOrders(), localStore.getAudits()]).toEqual([[], []]);
     expect(alerts.toasts).toEqual([
       'The order has been saved was uploaded',
@@ -377,14 +402,14 @@ describe('MyApp upload of held records', () => {
     await wait(SYNC_DELAY_MS / 2);
     localStore.setAudit(audit('B')); // held while A is on its way
     await wait(SYNC_DELAY_MS / 2);
-    expect(uploads.open()).toEqual([[AUDIT_URL, 'A']]);
+    await until(() => expect(uploads.open()).toEqual([[AUDIT_URL, 'A']]));
 
     uploads.answer('A', true);
-    await settle();
-    expect(uploads.open()).toEqual([[AUDIT_URL, 'B']]);
+    await until(() => expect(uploads.open()).toEqual([[AUDIT_URL, 'B']]));
     expect(held('audit')).toEqual(['B']);
+    const last = nextPass();
     uploads.answer('B', true);
-    await settle();
+    await last;
     expect(uploads.open()).toEqual([]);
     expect(held('audit')).toEqual([]);
   });
@@ -399,7 +424,7 @@ describe('MyApp upload of held records', () => {
     await wait(SYNC_DELAY_MS - 1);
     expect(uploads.open()).toEqual([]);
     await wait(1);
-    expect(uploads.open()).toEqual(sent);
+    await until(() => expect(uploads.open()).toEqual(sent));
     await wait(SYNC_DELAY_MS * 10);
     expect(uploads.open()).toEqual(sent);
   });
@@ -412,12 +437,9 @@ describe('MyApp upload of held records', () => {
       await wait(ms - 1);
       expect(uploads.open()).toEqual([]);
       await wait(1);
-      expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
+      await until(() => expect(uploads.open()).toEqual([[ORDER_URL, 'A']]));
     };
-    const answer = async (ok: boolean | number) => {
-      uploads.answer('A', ok);
-      await settle();
-    };
+    const answer = (ok: boolean | number) => uploads.answerLast('A', ok);
     await sentAfter(SYNC_DELAY_MS);
     await answer(0);
     await sentAfter(pause(0));
@@ -442,23 +464,19 @@ describe('MyApp upload of held records', () => {
     earlierRun((store) => store.setOrder(order('A')));
     const { uploads } = await start();
     await wait(SYNC_DELAY_MS);
-    uploads.answer('A', 0);
-    await settle();
+    await uploads.answerLast('A', 0);
     await wait(pause(0));
-    uploads.answer('A', 0);
-    await settle();
+    await uploads.answerLast('A', 0);
     network.type = 'none'; // offline when the pause ends: nothing is sent
     await wait(pause(1));
     expect(uploads.open()).toEqual([]);
     network.change('wifi');
     await wait(SYNC_DELAY_MS);
-    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
-    uploads.answer('A', 0);
-    await settle();
+    await until(() => expect(uploads.open()).toEqual([[ORDER_URL, 'A']]));
+    await uploads.answerLast('A', 0);
     await wait(pause(0)); // the first pause again
-    expect(uploads.open()).toEqual([[ORDER_URL, 'A']]);
-    uploads.answer('A', true);
-    await settle();
+    await until(() => expect(uploads.open()).toEqual([[ORDER_URL, 'A']]));
+    await uploads.answerLast('A', true);
     await wait(pause(2) * 2);
     expect([uploads.open(), held('order')]).toEqual([[], []]);
   });
@@ -495,8 +513,9 @@ describe('MyApp upload of held records', () => {
         'Há 1 check-in, 1 encomenda, 2 inquéritos, 1 alteração de loja e 1 check-out por enviar. ' +
           'Se sair agora, serão perdidos.',
       ]);
-      await settle();
-      expect([outboxHeld(), held('order'), outbox.hasHeld()]).toEqual([[], [], false]);
+      await until(() =>
+        expect([outboxHeld(), held('order'), outbox.hasHeld()]).toEqual([[], [], false]),
+      );
     });
 
     it('without held records clears the login at once', async () => {

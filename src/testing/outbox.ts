@@ -31,16 +31,35 @@ export function provideMemoryOutbox(): { providers: Provider[]; records: BlobKee
   return { providers: [{ provide: OUTBOX_STORE, useValue: records }], records };
 }
 
-/** The clock's own timer, taken before a test fakes the timers. */
+/** The clock's own timer and time, taken before a test fakes them. */
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realNow = Date.now;
 
 /**
- * Lets the outbox's work run to its end (its lazy code, its store's reads and writes) without
- * moving a faked clock: a few turns of the real event loop.
+ * Gives the outbox's work a few turns of the real event loop without moving a faked clock, before
+ * a check that nothing happened. A check that something did happen waits for it with `until`.
  */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) {
     await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+  }
+}
+
+/**
+ * Waits until `check` passes (returns without throwing), trying it again on every turn of the real
+ * event loop, so a faked clock stays where the test put it. Fails with the check's last error
+ * once `timeoutMs` of real time have gone by.
+ */
+export async function until(check: () => unknown, timeoutMs = 5000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (realNow() > end) throw error;
+    }
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
   }
 }
 

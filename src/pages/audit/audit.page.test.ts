@@ -12,7 +12,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { AuditPage } from './audit.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
 import { AuditModel } from '../../models/product';
-import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
+import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
 
 const AUDIT_URL = '/api/reps/products/audit';
 const drinks: Category = { id: 1, categoryName: 'Bebidas' };
@@ -218,7 +218,7 @@ describe('AuditPage', () => {
     second.page.submitAudit(); // the flag is not renewed yet
 
     http().expectNone(AUDIT_URL);
-    await settle();
+    await until(() => expect(pops).toBe(2));
     const held = heldBodies() as AuditModel[];
     expect(held.map((a) => a.current_products)).toEqual([
       JSON.stringify([products(first.work)[0]]),

@@ -12,7 +12,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { IDEMPOTENCY_KEY } from '../../services/idempotency';
 import { OrderConfirmationPage } from './order-confirmation.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
-import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
+import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
 
 const store = { id: 7, store_id: 'ST-7', storeName: 'Loja' } as Store;
 
@@ -137,7 +137,7 @@ describe('OrderConfirmationPage', () => {
     vi.advanceTimersByTime(RECHECK_DELAY_MS);
     page.order();
     page.order();
-    await settle();
+    await until(() => expect(dismissed).toHaveLength(1));
     expect(heldOperations(outbox.records).map((op) => op.key)).toEqual([key]);
     expect(dismissed).toHaveLength(1);
   });
@@ -174,7 +174,7 @@ describe('OrderConfirmationPage', () => {
     network.change('wifi');
     page.order();
     TestBed.inject(HttpTestingController).expectNone('/api/reps/products/order');
-    await settle();
+    await until(() => expect(dismissed).toHaveLength(1));
     expect(heldBodies()).toEqual([
       {
         store_id: 'ST-7',

@@ -11,7 +11,7 @@ import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyPage } from './survey.page';
 import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
-import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
+import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
 
 const q = (q_num: number, q_type: string, manditory: unknown, responce?: Question['responce']) =>
   ({ q_num, q_text: `Q${q_num}`, q_type, q_options: null, manditory, responce }) as Question;
@@ -174,7 +174,7 @@ describe('SurveyPage', () => {
     if (drawn) drawn.responce = signature;
     page.submit();
     page.submit(); // a second tap while holding does nothing
-    await settle();
+    await until(() => expect(pops).toBe(1));
     http.expectNone(() => true);
     expect([messages, pops]).toEqual([['Inquérito guardado; será enviado quando houver rede'], 1]);
     const [held, ...more] = heldOperations(outbox.records);
