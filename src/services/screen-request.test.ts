@@ -37,6 +37,25 @@ describe('screenRequest', () => {
     expect(steps).toEqual(expected);
   });
 
+  it.each<[string, 'hide' | 'keep', Observable<number>, string[]]>([
+    ['the answer that ends the load', 'hide', of(7), ['hide', 'next 7']],
+    ['an answer while the load goes on', 'keep', of(7), ['next 7']],
+    ['an end without an answer', 'keep', EMPTY, []],
+    [
+      'a failure',
+      'keep',
+      throwError(() => ({ status: 500 })),
+      ['hide', 'Error getDashboardInfo on HomePage', 'error toast', 'error'],
+    ],
+  ])('under an indicator shown once by the screen, handles %s', (_case, shared, call, expected) => {
+    request('getDashboardInfo', call, {
+      sharedIndicator: shared,
+      next: (value) => steps.push(`next ${value}`),
+      error: () => steps.push('error'),
+    });
+    expect(steps).toEqual(expected);
+  });
+
   it('writes no console line for a call that asks for none', () => {
     request(
       'submitSurvey',

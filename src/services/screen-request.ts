@@ -13,6 +13,12 @@ export interface RequestHandlers<T> {
   error?: (error: unknown) => void;
   /** False for a call whose failure writes no console line, only the toast. */
   consoleLine?: false;
+  /**
+   * For one of several calls under one indicator that the screen has shown once: the call shows
+   * nothing; its failure hides the indicator, and so does its answer with 'hide' (the call the
+   * screen waits for), not with 'keep'.
+   */
+  sharedIndicator?: 'hide' | 'keep';
 }
 
 /** Sends one call for a screen; the operation's name goes into its console line. */
@@ -39,19 +45,19 @@ export function requestOn(
 ): ScreenRequest {
   return <T>(operation: string, call: Observable<T>, handlers: RequestHandlers<T> = {}) => {
     let ended = false;
-    const end = () => {
+    const end = (answered: boolean) => {
       ended = true;
       handlers.ended?.();
-      loadingProvider.hide();
+      if (!answered || handlers.sharedIndicator !== 'keep') loadingProvider.hide();
     };
-    loadingProvider.show();
+    if (handlers.sharedIndicator === undefined) loadingProvider.show();
     return call.subscribe({
       next: (value) => {
-        end();
+        end(true);
         handlers.next?.(value);
       },
       error: (error: unknown) => {
-        end();
+        end(false);
         if (handlers.consoleLine !== false) console.log(`Error ${operation} on ${pageName}`, error);
         alertProvider.showErrorFromResponse(error);
         handlers.error?.(error);
@@ -59,7 +65,7 @@ export function requestOn(
       // A call that ends without an answer still hides the indicator; after an answer the
       // indicator may already belong to the next call.
       complete: () => {
-        if (!ended) end();
+        if (!ended) end(true);
       },
     });
   };

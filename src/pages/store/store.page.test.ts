@@ -158,6 +158,20 @@ describe('StorePage', () => {
     for (const request of Object.values(pending)) if (!request.cancelled) request.flush([]);
   });
 
+  it.each<[string, keyof Pending, string]>([
+    ['categories', 'categories', 'Error getCategories on StorePage'],
+    ['audit products', 'audit', 'Error getAuditProducts on StorePage'],
+    ['order products', 'products', 'Error getOrderProducts on StorePage'],
+  ])('a failed load of %s writes its console line and shows its toast', (_name, load, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open();
+    const pending = loads();
+    pending[load].flush({}, failure);
+    expect(log.mock.calls.map((call) => call[0])).toEqual([line]);
+    expect(alerts.toasts).toEqual(['error toast']);
+    for (const request of Object.values(pending)) if (!request.cancelled) request.flush([]);
+  });
+
   it('checks in with the store id from `id` and null coordinates before the position', () => {
     const page = open();
     for (const request of Object.values(loads())) request.flush([]);

@@ -168,19 +168,20 @@ export class StorePage implements OnInit {
     this.store.set(store);
   }
 
+  /*
+   * The three loads share the indicator shown by `ngOnInit`: any failure hides it, and so does the
+   * order products' answer, even while the other two are still on their way.
+   */
+
   private loadCategories(): void {
     const next = (categories: Category[]) => {
       this.storeWork.categories = categories;
       this.categories.set(categories);
     };
-    this.productProvider.getCategories().subscribe({
+    this.request('getCategories', this.productProvider.getCategories(), {
+      sharedIndicator: 'keep',
       next,
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getCategories on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
-        this.useCached('categories', next);
-      },
+      error: () => this.useCached('categories', next),
     });
   }
 
@@ -190,14 +191,10 @@ export class StorePage implements OnInit {
       this.storeWork.auditProducts = products;
       this.auditProducts.set(products);
     };
-    this.productProvider.getAuditProducts().subscribe({
+    this.request('getAuditProducts', this.productProvider.getAuditProducts(), {
+      sharedIndicator: 'keep',
       next,
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getAuditProducts on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
-        this.useCached('auditProducts', next);
-      },
+      error: () => this.useCached('auditProducts', next),
     });
   }
 
@@ -206,17 +203,10 @@ export class StorePage implements OnInit {
       this.storeWork.orderProducts = products;
       this.orderProducts.set(products);
     };
-    this.productProvider.getProducts().subscribe({
-      next: (products) => {
-        this.loadingProvider.hide();
-        next(products);
-      },
-      error: (error: unknown) => {
-        this.loadingProvider.hide();
-        console.log('Error getOrderProducts on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
-        this.useCached('products', next);
-      },
+    this.request('getOrderProducts', this.productProvider.getProducts(), {
+      sharedIndicator: 'hide',
+      next,
+      error: () => this.useCached('products', next),
     });
   }
 
