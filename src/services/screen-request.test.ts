@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { FeedbackLog, provideFakeFeedback } from '../testing/feedback';
+import { LoadingProvider } from './loading.provider';
 import { ScreenRequest, screenRequest } from './screen-request';
 
 describe('screenRequest', () => {
@@ -38,16 +39,17 @@ describe('screenRequest', () => {
   });
 
   it.each<[string, 'hide' | 'keep', Observable<number>, string[]]>([
-    ['the answer that ends the load', 'hide', of(7), ['hide', 'next 7']],
-    ['an answer while the load goes on', 'keep', of(7), ['next 7']],
-    ['an end without an answer', 'keep', EMPTY, []],
+    ['the answer that ends the load', 'hide', of(7), ['show', 'hide', 'next 7']],
+    ['an answer while the load goes on', 'keep', of(7), ['show', 'next 7']],
+    ['an end without an answer', 'keep', EMPTY, ['show']],
     [
       'a failure',
       'keep',
       throwError(() => ({ status: 500 })),
-      ['hide', 'Error getDashboardInfo on HomePage', 'error toast', 'error'],
+      ['show', 'hide', 'Error getDashboardInfo on HomePage', 'error toast', 'error'],
     ],
   ])('under an indicator shown once by the screen, handles %s', (_case, shared, call, expected) => {
+    TestBed.inject(LoadingProvider).show();
     request('getDashboardInfo', call, {
       sharedIndicator: shared,
       next: (value) => steps.push(`next ${value}`),
@@ -63,6 +65,20 @@ describe('screenRequest', () => {
       { consoleLine: false },
     );
     expect(steps).toEqual(['show', 'hide', 'error toast']);
+  });
+
+  it('shows the text a call names for its failure instead of the error toast', () => {
+    request(
+      'getIds',
+      throwError(() => new Error('no push service')),
+      { failureToast: 'Unable to connect to One Signal.' },
+    );
+    expect(steps).toEqual([
+      'show',
+      'hide',
+      'Error getIds on HomePage',
+      'Unable to connect to One Signal.',
+    ]);
   });
 
   it('keeps the indicator on until the call ends', () => {

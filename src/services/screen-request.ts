@@ -13,6 +13,8 @@ export interface RequestHandlers<T> {
   error?: (error: unknown) => void;
   /** False for a call whose failure writes no console line, only the toast. */
   consoleLine?: false;
+  /** The failure's toast: this text instead of the one taken from the error. */
+  failureToast?: string;
   /**
    * For one of several calls under one indicator that the screen has shown once: the call shows
    * nothing; its failure hides the indicator, and so does its answer with 'hide' (the call the
@@ -41,7 +43,7 @@ export function screenRequest(pageName: string): ScreenRequest {
 export function requestOn(
   pageName: string,
   loadingProvider: Pick<LoadingProvider, 'show' | 'hide'>,
-  alertProvider: Pick<AlertProvider, 'showErrorFromResponse'>,
+  alertProvider: Pick<AlertProvider, 'showMessage' | 'showErrorFromResponse'>,
 ): ScreenRequest {
   return <T>(operation: string, call: Observable<T>, handlers: RequestHandlers<T> = {}) => {
     let ended = false;
@@ -59,7 +61,8 @@ export function requestOn(
       error: (error: unknown) => {
         end(false);
         if (handlers.consoleLine !== false) console.log(`Error ${operation} on ${pageName}`, error);
-        alertProvider.showErrorFromResponse(error);
+        if (handlers.failureToast === undefined) alertProvider.showErrorFromResponse(error);
+        else alertProvider.showMessage(handlers.failureToast);
         handlers.error?.(error);
       },
       // A call that ends without an answer still hides the indicator; after an answer the

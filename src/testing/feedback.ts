@@ -4,7 +4,7 @@ import { LoadingProvider } from '../services/loading.provider';
 
 /** What the fake indicator and toasts were asked to do, in order. */
 export interface FeedbackLog {
-  /** "show" and "hide" of the indicator, each toast's text, and "error toast" for a failed call. */
+  /** The indicator going on ("show") and off ("hide"), each toast's text, and "error toast" for a failed call. */
   readonly steps: string[];
   /** The toasts alone. */
   readonly toasts: string[];
@@ -21,12 +21,16 @@ export function provideFakeFeedback(): { providers: Provider[]; log: FeedbackLog
     steps.push(text);
     toasts.push(text);
   };
+  // As the real indicator: no count of callers, a show while it is on and a hide while it is off
+  // change nothing.
   const loading: Pick<LoadingProvider, 'show' | 'hide'> = {
     show: () => {
+      if (on) return;
       on = true;
       steps.push('show');
     },
     hide: () => {
+      if (!on) return;
       on = false;
       steps.push('hide');
     },

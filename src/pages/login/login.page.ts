@@ -10,12 +10,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { from } from 'rxjs';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginModel, LoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
 import { PUSH } from '../../platform/push';
-import { AlertProvider } from '../../services/alert.provider';
 import { WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
@@ -37,7 +37,6 @@ import { prefetchReads } from '../../services/read-cache/start-prefetch';
 export class LoginPage {
   private readonly repProvider = inject(RepProvider);
   private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
@@ -67,6 +66,7 @@ export class LoginPage {
     this.repProvider.userWasLoggedOut();
   }
 
+  /** One indicator from the tap to the login's end, over the phone's push ids first. */
   login(): void {
     if (!this.loginGuard.take()) return;
     this.loadingProvider.show();
@@ -74,23 +74,20 @@ export class LoginPage {
       this.sendLogin();
       return;
     }
-    this.push.getIds().then(
-      (ids) => {
+    this.request('getIds', from(this.push.getIds()), {
+      sharedIndicator: 'keep',
+      failureToast: 'Unable to connect to One Signal.',
+      error: () => this.loginGuard.release(),
+      next: (ids) => {
         this.model.pushId = ids.userId;
         this.sendLogin();
       },
-      (error: unknown) => {
-        this.loginGuard.release();
-        this.loadingProvider.hide();
-        console.log('Error getIds on LoginPage', error);
-        this.alertProvider.showMessage('Unable to connect to One Signal.');
-      },
-    );
+    });
   }
 
   sendLogin(): void {
-    // The indicator is on already (shown by `login` ahead of the push ids); showing is a no-op.
     this.request('sendLogin', this.repProvider.login(this.model), {
+      sharedIndicator: 'hide',
       ended: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
         this.localStore.login(result);

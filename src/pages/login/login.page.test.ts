@@ -1,0 +1,85 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavigationService } from '../../app/navigation.service';
+import { LoginModel } from '../../models/rep';
+import { PLATFORM, PlatformName, fakePlatform } from '../../platform/platform';
+import { FakePushAdapter, PUSH } from '../../platform/push';
+import { FeedbackLog, provideFakeFeedback } from '../../testing/feedback';
+import { provideSettings } from '../../testing/settings';
+import { provideFakeStorage } from '../../testing/storage';
+import { LoginPage } from './login.page';
+
+const LOGIN_URL = '/api/reps/reps/login';
+
+describe('LoginPage', () => {
+  let push: FakePushAdapter;
+  let log: FeedbackLog;
+  let consoleLines: string[];
+  let http: HttpTestingController;
+
+  function open(platform: PlatformName): LoginPage {
+    push = new FakePushAdapter();
+    const feedback = provideFakeFeedback();
+    log = feedback.log;
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakeStorage(),
+        provideSettings({ prefetchReads: false }),
+        ...feedback.providers,
+        { provide: PLATFORM, useValue: fakePlatform(platform) },
+        { provide: PUSH, useValue: push },
+        { provide: NavigationService, useValue: { setRoot: () => Promise.resolve(true) } },
+      ],
+    });
+    TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+    http = TestBed.inject(HttpTestingController);
+    return TestBed.createComponent(LoginPage).componentInstance;
+  }
+
+  beforeEach(() => {
+    consoleLines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      consoleLines.push(String(line));
+    });
+  });
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[PlatformName, number, string | null]>([
+    ['web', 0, null],
+    ['android', 1, 'fake-push-user'],
+  ])(
+    'on %s sends the login with the push id under one indicator',
+    async (platform, idRequests, pushId) => {
+      const page = open(platform);
+      page.login();
+      const request = await vi.waitFor(() => http.expectOne(LOGIN_URL));
+      expect((request.request.body as LoginModel).pushId).toBe(pushId);
+      expect([push.idRequests, log.steps]).toEqual([idRequests, ['show']]);
+      request.flush({ user: { id: 7 }, token: 't' });
+      expect(log.steps).toEqual(['show', 'hide']);
+    },
+  );
+
+  it('on a phone whose push ids fail, says so, sends nothing and lets the rep tap again', async () => {
+    const page = open('android');
+    push.failure = new Error('no push service');
+    page.login();
+    await vi.waitFor(() => expect(log.indicatorOn()).toBe(false));
+    expect(log.steps).toEqual(['show', 'hide', 'Unable to connect to One Signal.']);
+    expect(consoleLines).toEqual(['Error getIds on LoginPage']);
+    http.expectNone(LOGIN_URL);
+
+    push.failure = null;
+    page.login();
+    await vi
+      .waitFor(() => http.expectOne(LOGIN_URL))
+      .then((request) => request.flush({ user: { id: 7 }, token: 't' }));
+    expect(push.idRequests).toBe(2);
+  });
+});
