@@ -11,6 +11,7 @@ import {
   visit,
   visitButton,
   waitForToast,
+  database,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -135,7 +136,7 @@ describe('shelf audit', () => {
         productPrice: '0.89',
       },
     ]);
-    const stored = stack.app.db
+    const stored = database(stack)
       .prepare('SELECT number_products, current_products FROM audits')
       .all();
     expect(stored).toEqual([{ number_products: 2, current_products: body.current_products }]);
@@ -267,7 +268,7 @@ describe('shelf audit', () => {
       'Iogurte Natural 4x125g',
     ]);
     expect(requestsTo(stack, 'products/order').map((r) => r.body)).toEqual(orders);
-    expect(stack.app.db.prepare('SELECT count(*) AS n FROM audits').get()).toEqual({ n: 3 });
+    expect(database(stack).prepare('SELECT count(*) AS n FROM audits').get()).toEqual({ n: 3 });
     expect(stack.consoleLines.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 });

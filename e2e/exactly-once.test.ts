@@ -11,6 +11,7 @@ import {
   visit,
   visitButton,
   waitForToast,
+  database,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -43,8 +44,11 @@ const counts = () => [
   rows('visits', 'checked_out_at IS NOT NULL'),
 ];
 const rows = (table: string, where = '1 = 1') =>
-  (stack.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number })
-    .n;
+  (
+    database(stack).prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as {
+      n: number;
+    }
+  ).n;
 const footerButton = (scope: Locator, name: string) =>
   scope.locator('ion-footer ion-button').filter({ hasText: name });
 

@@ -166,3 +166,10 @@ export const isDisabled = (page: Page, name: string) =>
 /** Resolves once no loading indicator (nor its tap blocker) is on screen. */
 export const noIndicator = (page: Page) =>
   page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
+
+/** The back end's SQLite database, read at once (the browser tests run on the embedded engine). */
+export function database(stack: Stack) {
+  const db = stack.app.db.sqlite;
+  if (!db) throw new Error('the browser tests read the back end of the SQLite database');
+  return db;
+}

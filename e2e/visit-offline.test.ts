@@ -9,6 +9,7 @@ import {
   visit,
   visitButton,
   waitForToast,
+  database,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -201,7 +202,7 @@ describe('a store visit without signal', () => {
     // The network returns: each write reaches the server once, in order.
     await context.setOffline(false);
     await outbox.getByText('Nada por enviar').waitFor({ timeout: 30_000 });
-    const [visitRow] = stack.app.db
+    const [visitRow] = database(stack)
       .prepare('SELECT id, checked_out_at FROM visits ORDER BY id DESC LIMIT 1')
       .all() as { id: number; checked_out_at: string | null }[];
     const surveyId = requestsTo(stack, 'surveys/submitSurvey')[0]?.url.split('/').at(-1);

@@ -9,7 +9,7 @@ import { etagMatches } from './answer-cache';
 import { storeQueries } from './records';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
-import { API, bearer, login, testApp, WEDNESDAY } from './testing';
+import { API, bearer, dbRun, login, testApp, WEDNESDAY } from './testing';
 
 const SHARED_STORE = 101; // rep 1001's; rep 1002 is given a plan for it below
 
@@ -21,9 +21,13 @@ beforeAll(async () => {
   app = await testApp({ now: () => clock });
   token = await login(app);
   otherToken = await login(app, '1002');
-  app.db
-    .prepare('INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, 4)')
-    .run(DEMO.rep1002.id, SHARED_STORE, 'Segunda-feira');
+  await dbRun(
+    app,
+    'INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, 4)',
+    DEMO.rep1002.id,
+    SHARED_STORE,
+    'Segunda-feira',
+  );
 });
 afterAll(() => app.close());
 
@@ -90,7 +94,9 @@ describe('validators', () => {
 
   it('sends the bytes the records serialise to, compressed or not', async () => {
     const plain = await get('/stores/getStoresForRep');
-    expect(plain.body).toBe(JSON.stringify(storeQueries(app.db).all(DEMO.rep1001.id)));
+    expect(plain.body).toBe(
+      JSON.stringify(await storeQueries(app.db).all(app.db.query, DEMO.rep1001.id)),
+    );
     for (const [encoding, unpack] of [
       ['br', brotliDecompressSync],
       ['gzip', gunzipSync],
@@ -160,12 +166,12 @@ describe('kept answers follow the writes', () => {
     [
       'a store renamed in the database: the lists of every rep who plans it',
       async () =>
-        app.db.prepare("UPDATE stores SET name = 'Outro Nome' WHERE id = ?").run(SHARED_STORE),
+        await dbRun(app, "UPDATE stores SET name = 'Outro Nome' WHERE id = ?", SHARED_STORE),
       ['stores', 'monday', 'other stores'],
     ],
     [
       'a price changed in the database: the catalogue',
-      async () => app.db.prepare("UPDATE products SET agency_price = '9.99' WHERE id = 1").run(),
+      async () => await dbRun(app, "UPDATE products SET agency_price = '9.99' WHERE id = 1"),
       ['products'],
     ],
     [
@@ -185,7 +191,7 @@ describe('kept answers follow the writes', () => {
   });
 
   it('an answer made anew holds the write', async () => {
-    app.db.prepare("UPDATE stores SET name = 'Nome Final' WHERE id = ?").run(SHARED_STORE);
+    await dbRun(app, "UPDATE stores SET name = 'Nome Final' WHERE id = ?", SHARED_STORE);
     const stores = (await get('/stores/getStoresForRep', otherToken)).json();
     expect(stores.find((s: { id: number }) => s.id === SHARED_STORE).storeName).toBe('Nome Final');
   });

@@ -56,36 +56,36 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly versionOf;
 
-  constructor(db: Db) {
-    this.versionOf = db.prepare<[string], { version: number }>(
-      'SELECT version FROM answer_versions WHERE scope = ?',
-    );
-  }
+  constructor(private readonly db: Db) {}
 
-  version(scope: string): number {
-    return this.versionOf.get(scope)?.version ?? 0;
+  async version(scope: string): Promise<number> {
+    const row = await this.db.query
+      .selectFrom('answer_versions')
+      .select('version')
+      .where('scope', '=', scope)
+      .executeTakeFirst();
+    return row?.version ?? 0;
   }
 
   /**
    * Answers with the kept answer `key` of `scope`, made anew by `build` (the JSON text) when the
    * scope's version has moved since it was kept. A rep's own answers vary with Authorization.
    */
-  send(
+  async send(
     request: FastifyRequest,
     reply: FastifyReply,
     scope: string,
     key: string,
-    build: () => string | Buffer | ArrayBuffer,
-  ): void {
+    build: () => Promise<string | Buffer | ArrayBuffer>,
+  ): Promise<FastifyReply> {
     // Read before building: a write between the two leaves an answer that is newer than its
     // version says, and so is made again at the next request, never one that is older.
-    const version = this.version(scope);
+    const version = await this.version(scope);
     const id = `${scope} ${key}`;
     let entry = this.entries.get(id);
     if (entry?.version !== version) {
-      const built = build();
+      const built = await build();
       const body =
         typeof built === 'string'
           ? Buffer.from(built)
@@ -113,8 +113,7 @@ export class AnswerCache {
       for (const name of Object.keys(reply.getHeaders())) {
         if (!KEPT_ON_304.test(name)) reply.removeHeader(name);
       }
-      reply.code(304).send();
-      return;
+      return reply.code(304).send();
     }
     reply.type('application/json; charset=utf-8');
     const encoding =
@@ -128,14 +127,12 @@ export class AnswerCache {
           [constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
         },
       });
-      reply.header('content-encoding', 'br').send(entry.br);
-      return;
+      return reply.header('content-encoding', 'br').send(entry.br);
     }
     if (encoding === 'gzip') {
       entry.gzip ??= gzipSync(entry.body);
-      reply.header('content-encoding', 'gzip').send(entry.gzip);
-      return;
+      return reply.header('content-encoding', 'gzip').send(entry.gzip);
     }
-    reply.send(entry.body);
+    return reply.send(entry.body);
   }
 }

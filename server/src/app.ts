@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { AnswerCache } from './answer-cache';
 import { createAuthenticator, sessionPruner } from './auth';
 import { openWritableDatabase, prepareFolder } from './data-dir';
-import { openDatabase } from './db/index';
+import { openDatabase, openPostgres, type Db, type PostgresOptions } from './db/index';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import {
   DEFAULT_LOGIN_THROTTLE,
@@ -46,8 +46,12 @@ import type { RouteContext } from './types';
 export { DEMO } from './seed';
 
 export interface AppOptions {
-  // ':memory:' in tests; default `${dataDir}/kestrova.db`.
+  // ':memory:' in tests (with a throwaway data folder when no dataDir is given); default
+  // `${dataDir}/kestrova.db`. Not used with `postgres`.
   dbFile?: string;
+  // PostgreSQL instead of the SQLite file: default KESTROVA_DATABASE_URL when main.ts starts
+  // the server, else none.
+  postgres?: PostgresOptions;
   // Default KESTROVA_DATA_DIR or './data'; with an in-memory database and no dataDir, a temporary
   // folder removed on close. Uploads go to `${dataDir}/uploads`, created on start.
   dataDir?: string;
@@ -141,15 +145,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   prepareFolder(uploadsDir, setting);
 
   const dbFile = options.dbFile ?? join(dataDir, 'kestrova.db');
-  const db = dbFile === ':memory:' ? openDatabase(dbFile) : openWritableDatabase(dbFile, setting);
-  const cleanUp = () => {
-    if (db.open) db.close();
+  const removeOwnDataDir = () => {
     if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
+  };
+  let db: Db;
+  try {
+    db = options.postgres
+      ? await openPostgres(options.postgres)
+      : dbFile === ':memory:'
+        ? openDatabase(dbFile)
+        : openWritableDatabase(dbFile, setting);
+  } catch (error) {
+    removeOwnDataDir();
+    throw error;
+  }
+  const cleanUp = async () => {
+    await db.close();
+    removeOwnDataDir();
   };
 
   let app: FastifyInstance;
   try {
-    if (options.seed ?? true) seedDemoData(db, options.seedScale);
+    if (options.seed ?? true) await seedDemoData(db, options.seedScale);
     const uploads = new Uploads(uploadsDir);
     const recovered =
       (options.recoverUploads ?? true)
@@ -169,7 +186,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     );
     const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
     const sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-    sessionPruner(db, sessionTtlMs).prune(now());
+    await sessionPruner(sessionTtlMs).prune(db.query, now());
 
     app = Fastify({
       logger: loggerOptions(options),
@@ -199,7 +216,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     );
     app.decorateRequest('rep', null);
     app.decorateRequest('refusal', null);
-    app.addHook('onClose', async () => cleanUp());
+    app.addHook('onClose', cleanUp);
     app.setErrorHandler(errorHandler);
     bodyTimeLimit(app, timeLimits);
     // Images of a refused or failed upload are removed once its answer has gone out.
@@ -294,7 +311,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         .send({ message: 'Not found', errors: [`no ${request.method} ${path.slice(0, 200)}`] });
     });
   } catch (error) {
-    cleanUp();
+    await cleanUp();
     throw error;
   }
   return app;

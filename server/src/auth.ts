@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import type { Db, Query } from './db/index';
 import { unauthorized } from './errors';
 import type { AuthenticatedRep } from './types';
 
@@ -77,27 +77,21 @@ export interface SessionOptions {
   ttlMs: number;
 }
 
-export function sessionPruner(db: Db, ttlMs: number) {
-  const prune = db.prepare<[string]>('DELETE FROM sessions WHERE last_used_at < ?');
+export function sessionPruner(ttlMs: number) {
   return {
     // Removes the sessions that have ended; returns how many.
-    prune: (at: Date) => prune.run(new Date(at.getTime() - ttlMs).toISOString()).changes,
+    prune: async (q: Query, at: Date) => {
+      const result = await q
+        .deleteFrom('sessions')
+        .where('last_used_at', '<', new Date(at.getTime() - ttlMs).toISOString())
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }
 
 export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
-  const findSession = db.prepare<
-    [string],
-    { id: number; rep_id: string; name: string; last_used_at: string }
-  >(
-    `SELECT reps.id, reps.rep_id, reps.name, sessions.last_used_at
-       FROM sessions JOIN reps ON reps.id = sessions.rep_id
-      WHERE sessions.token_hash = ?`,
-  );
-  const touch = db.prepare<[string, string]>(
-    'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
-  );
-  const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const q = db.query;
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
 
   // onRequest hook of the API: every route but the login needs a valid bearer token.
@@ -108,14 +102,25 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
       throw unauthorized('Not logged in: send the token of a login as "Authorization: Bearer ..."');
     }
     const hash = tokenHash(token);
-    const row = findSession.get(hash);
+    const row = await q
+      .selectFrom('sessions')
+      .innerJoin('reps', 'reps.id', 'sessions.rep_id')
+      .select(['reps.id', 'reps.rep_id', 'reps.name', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
     const at = now();
-    const idleMs = row ? at.getTime() - Date.parse(row.last_used_at) : 0;
+    const idleMs = row ? at.getTime() - Date.parse(row.last_used_at ?? '') : 0;
     if (!row || idleMs >= ttlMs) {
-      if (row) end.run(hash);
+      if (row) await q.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       throw unauthorized('Session not valid any more: log out ("Sair") and log in again');
     }
-    if (idleMs >= renewAfterMs) touch.run(at.toISOString(), hash);
+    if (idleMs >= renewAfterMs) {
+      await q
+        .updateTable('sessions')
+        .set({ last_used_at: at.toISOString() })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
     request.rep = { id: row.id, repId: row.rep_id, name: row.name };
   };
 }

@@ -93,10 +93,10 @@ export function openWritableDatabase(file: string, setting: string): Db {
   }
   try {
     // A write lock is what every write needs; a read-only file or folder refuses it.
-    db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
+    db.sqlite?.exec('BEGIN IMMEDIATE');
+    db.sqlite?.exec('ROLLBACK');
   } catch (error) {
-    db.close();
+    db.sqlite?.close();
     throw new DataDirError(setting, `${file}: ${reasonOf(error)}`);
   }
   return db;

@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
-import { API, bearer, JPEG_BYTES, login, multipart, testApp } from './testing';
+import { API, bearer, dbRow, dbRows, JPEG_BYTES, login, multipart, testApp } from './testing';
 
 // Writes sent with an Idempotency-Key happen once per key, whatever the repeats.
 
@@ -26,8 +26,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const count = (table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await dbRow(app, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 const uploads = () => readdirSync(join(dataDir, 'uploads')).length;
 let keys = 0;
 const newKey = () => `key-${++keys}-0f8e3c1a-4b2d-4e6f-9a1b-2c3d4e5f6a7b`;
@@ -104,12 +104,12 @@ const WRITES: [string, Send, string][] = [
 describe.each(WRITES)('%s', (_name, send, table) => {
   it('writes once per key and answers every repeat with the first answer', async () => {
     const key = newKey();
-    const rows = count(table);
+    const rows = await count(table);
     const first = await app.inject(await send(key));
     const again = await app.inject(await send(key));
     expect(first.statusCode).toBe(200);
     expect([again.statusCode, again.body]).toEqual([200, first.body]);
-    expect(count(table)).toBe(rows + 1);
+    expect(await count(table)).toBe(rows + 1);
 
     // Another request under the same key is refused and writes nothing.
     const other = await app.inject(await send(key, 1));
@@ -117,23 +117,23 @@ describe.each(WRITES)('%s', (_name, send, table) => {
     expect(other.json()).toMatchObject({
       message: 'This Idempotency-Key was already used for another request',
     });
-    expect(count(table)).toBe(rows + 1);
+    expect(await count(table)).toBe(rows + 1);
   });
 
   it('writes once when two requests with the same key arrive together', async () => {
     const key = newKey();
-    const [rows, files] = [count(table), uploads()];
+    const [rows, files] = [await count(table), uploads()];
     const answers = await Promise.all([app.inject(await send(key)), app.inject(await send(key))]);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     expect(answers[1]?.body).toBe(answers[0]?.body);
-    expect(count(table)).toBe(rows + 1);
+    expect(await count(table)).toBe(rows + 1);
     if (table === 'survey_submissions') expect(uploads()).toBe(files + 1);
   });
 
   it('without a key writes every time, as before', async () => {
-    const rows = count(table);
+    const rows = await count(table);
     for (let i = 0; i < 2; i++) expect((await app.inject(await send(null))).statusCode).toBe(200);
-    expect(count(table)).toBe(rows + 2);
+    expect(await count(table)).toBe(rows + 2);
   });
 });
 
@@ -170,29 +170,30 @@ describe('keys', () => {
 
   it('expire after the set time and are pruned', async () => {
     const key = newKey();
-    const rows = count('visits');
+    const rows = await count('visits');
     await app.inject(await checkIn(key));
     clock += 24 * HOUR - 1;
     await app.inject(await checkIn(key));
-    expect(count('visits')).toBe(rows + 1);
+    expect(await count('visits')).toBe(rows + 1);
     clock += 2;
     const after = await app.inject(await checkIn(key, 1)); // a new request under the old key
     expect(after.statusCode).toBe(200);
-    expect(count('visits')).toBe(rows + 2);
-    const stamps = app.db.prepare('SELECT created_at FROM idempotency_keys').all() as {
-      created_at: string;
-    }[];
+    expect(await count('visits')).toBe(rows + 2);
+    const stamps = await dbRows<{ created_at: string }>(
+      app,
+      'SELECT created_at FROM idempotency_keys',
+    );
     expect(stamps.every((row) => Date.parse(row.created_at) > clock - 24 * HOUR)).toBe(true);
   });
 
   it.each(['', 'a b', 'x'.repeat(201), 'ключ'])(
     'refuses the malformed key %j with 400',
     async (key) => {
-      const rows = count('visits');
+      const rows = await count('visits');
       const response = await app.inject(await checkIn(key));
       expect(response.statusCode).toBe(400);
       expect(response.json()).toMatchObject({ message: 'Invalid Idempotency-Key' });
-      expect(count('visits')).toBe(rows);
+      expect(await count('visits')).toBe(rows);
     },
   );
 

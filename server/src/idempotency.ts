@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import type { Db, Query } from './db/index';
 import { isoNow } from './db/index';
 import { badRequest, HttpError } from './errors';
 
@@ -50,11 +50,22 @@ export interface Idempotency {
   keyOf: (request: FastifyRequest) => string | null;
   // The stored answer of an earlier request with this key, or null to go ahead; throws 422 when
   // the key was used for another request.
-  replay: (request: FastifyRequest, fingerprint?: string) => StoredAnswer | null;
+  replay: (request: FastifyRequest, fingerprint?: string) => Promise<StoredAnswer | null>;
   // Runs `write` in one transaction with the storing of its answer under the request's key.
   // A request with the same key that committed first wins: this write is rolled back and the
-  // first answer returned.
-  commit: <T>(request: FastifyRequest, write: () => T, fingerprint?: string) => T;
+  // first answer returned. `write` may run more than once (see Db.write).
+  commit: <T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    fingerprint?: string,
+  ) => Promise<T>;
+  // `commit`, telling also whether this request's own write was committed (false when an
+  // earlier request with the same key's answer is returned).
+  commitTelling: <T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    fingerprint?: string,
+  ) => Promise<{ result: T; wrote: boolean }>;
   // The API's preHandler: answers a repeated JSON request at once.
   preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
@@ -71,18 +82,6 @@ export function createIdempotency(
   db: Db,
   { now, ttlMs = DEFAULT_IDEMPOTENCY_TTL_MS }: { now: () => Date; ttlMs?: number },
 ): Idempotency {
-  const find = db.prepare<[number, string, string], KeyRow>(
-    `SELECT route, request_hash, status, answer, created_at FROM idempotency_keys
-      WHERE rep_id = ? AND key = ? AND created_at > ?`,
-  );
-  const remove = db.prepare<[number, string]>(
-    'DELETE FROM idempotency_keys WHERE rep_id = ? AND key = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO idempotency_keys (rep_id, key, route, request_hash, status, answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const prune = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at <= ?');
   let prunedAt = 0;
 
   const oldest = () => isoNow(new Date(now().getTime() - ttlMs));
@@ -105,60 +104,96 @@ export function createIdempotency(
     return request.rep.id;
   }
 
-  function stored(rep: number, key: string, requestHash: string): StoredAnswer | null {
-    const row = find.get(rep, key, oldest());
+  async function stored(
+    q: Query,
+    rep: number,
+    key: string,
+    requestHash: string,
+  ): Promise<StoredAnswer | null> {
+    const row: KeyRow | undefined = await q
+      .selectFrom('idempotency_keys')
+      .select(['route', 'request_hash', 'status', 'answer', 'created_at'])
+      .where('rep_id', '=', rep)
+      .where('key', '=', key)
+      .where('created_at', '>', oldest())
+      .executeTakeFirst();
     if (!row) return null;
     if (row.request_hash !== requestHash) throw new ReusedKeyError(row.route);
     return { status: row.status, body: row.answer };
   }
 
-  function replay(request: FastifyRequest, fingerprint = jsonFingerprint(request)) {
+  async function replay(request: FastifyRequest, fingerprint = jsonFingerprint(request)) {
     const key = keyOf(request);
-    return key === null ? null : stored(repOf(request), key, hash(fingerprint));
+    return key === null ? null : stored(db.query, repOf(request), key, hash(fingerprint));
   }
 
-  function commit<T>(request: FastifyRequest, write: () => T, fingerprint?: string): T {
+  async function commit<T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    fingerprint?: string,
+  ): Promise<T> {
+    return (await commitTelling(request, write, fingerprint)).result;
+  }
+
+  async function commitTelling<T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    fingerprint?: string,
+  ): Promise<{ result: T; wrote: boolean }> {
     const key = keyOf(request);
-    if (key === null) return db.transaction(write).immediate();
+    if (key === null) return { result: await db.write(write), wrote: true };
     const rep = repOf(request);
     const requestHash = hash(fingerprint ?? jsonFingerprint(request));
     const at = now();
     if (at.getTime() - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = at.getTime();
-      prune.run(oldest());
+      await db.query.deleteFrom('idempotency_keys').where('created_at', '<=', oldest()).execute();
     }
-    const first = db
-      .transaction((): { answer: T } | { earlier: StoredAnswer } => {
+    // On PostgreSQL two requests with the same key may run at once: the second one's insert of
+    // the key waits for the first, whose commit makes it fail as a serialisation conflict; run
+    // again, it finds the first one's answer here.
+    const first = await db.write(
+      async (trx): Promise<{ answer: T } | { earlier: StoredAnswer }> => {
         // Checked again inside the transaction: a request with the same key may have committed
         // while this one was being read.
-        const earlier = stored(rep, key, requestHash);
+        const earlier = await stored(trx, rep, key, requestHash);
         if (earlier) return { earlier };
-        const answer = write();
-        remove.run(rep, key); // an expired row not yet pruned
-        insert.run(
-          rep,
-          key,
-          routeOf(request),
-          requestHash,
-          200,
-          JSON.stringify(answer ?? null),
-          isoNow(at),
-        );
+        const answer = await write(trx);
+        // an expired row not yet pruned
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('rep_id', '=', rep)
+          .where('key', '=', key)
+          .execute();
+        await trx
+          .insertInto('idempotency_keys')
+          .values({
+            rep_id: rep,
+            key,
+            route: routeOf(request),
+            request_hash: requestHash,
+            status: 200,
+            answer: JSON.stringify(answer ?? null),
+            created_at: isoNow(at),
+          })
+          .execute();
         return { answer };
-      })
-      .immediate();
-    return 'answer' in first ? first.answer : (JSON.parse(first.earlier.body) as T);
+      },
+    );
+    return 'answer' in first
+      ? { result: first.answer, wrote: true }
+      : { result: JSON.parse(first.earlier.body) as T, wrote: false };
   }
 
   async function preHandler(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     // The login has no rep to keep keys for; a multipart request is known only once read.
     if (!request.rep || request.headers[IDEMPOTENCY_HEADER] === undefined) return;
     if (request.isMultipart()) return;
-    const answer = replay(request);
+    const answer = await replay(request);
     if (answer) {
       await reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
     }
   }
 
-  return { keyOf, replay, commit, preHandler };
+  return { keyOf, replay, commit, commitTelling, preHandler };
 }

@@ -1,5 +1,6 @@
 import { WEEKDAYS } from './calendar';
-import type { Db } from './db/index';
+import { sql } from 'kysely';
+import { textOrder, type Db, type Query } from './db/index';
 import type { LastOrderRecord, StoreRecord } from './schemas/records';
 
 // The records the app reads, built from database rows. Keys and their order are the app's; the
@@ -51,40 +52,57 @@ function storeRecord(row: StoreRow): StoreRecord {
   };
 }
 
-const STORE_COLUMNS = `
-  s.id, s.store_code, s.name, s.contact_person, s.phone_number, s.address, s.store_type_id,
-  o.date_ordered, o.order_total, o.order_products
-  FROM rep_stores rs
-  JOIN stores s ON s.id = rs.store_id
-  LEFT JOIN orders o ON o.id = (SELECT MAX(id) FROM orders WHERE orders.store_id = s.id)`;
+// The rep's stores with each one's last order.
+function storeRows(db: Db, q: Query, repId: number) {
+  return q
+    .selectFrom('rep_stores as rs')
+    .innerJoin('stores as s', 's.id', 'rs.store_id')
+    .leftJoin('orders as o', (join) =>
+      join.on(sql<boolean>`o.id = (SELECT MAX(id) FROM orders WHERE orders.store_id = s.id)`),
+    )
+    .select([
+      's.id',
+      's.store_code',
+      's.name',
+      's.contact_person',
+      's.phone_number',
+      's.address',
+      's.store_type_id',
+      'o.date_ordered',
+      'o.order_total',
+      'o.order_products',
+    ])
+    .where('rs.rep_id', '=', repId);
+}
 
-const DAY_ORDER = `CASE rs.call_day ${WEEKDAYS.map((day, i) => `WHEN '${day}' THEN ${i}`).join(' ')} END`;
+const DAY_ORDER = sql`CASE rs.call_day ${sql.join(
+  WEEKDAYS.map((day, i) => sql`WHEN ${sql.lit(day)} THEN ${sql.lit(i)}`),
+  sql` `,
+)} END`;
 
 // Store queries, always scoped to one rep: a store is the rep's while the rep has a plan for it.
+// Each takes the database or the transaction to read in.
 export function storeQueries(db: Db) {
-  const all = db.prepare<[number], StoreRow>(
-    `SELECT ${STORE_COLUMNS} WHERE rs.rep_id = ?
-     ORDER BY ${DAY_ORDER}, s.name COLLATE NOCASE, s.id`,
-  );
-  const forDay = db.prepare<[number, string], StoreRow>(
-    `SELECT ${STORE_COLUMNS} WHERE rs.rep_id = ? AND rs.call_day = ?
-     ORDER BY s.name COLLATE NOCASE, s.id`,
-  );
-  const byId = db.prepare<[number, number], StoreRow>(
-    `SELECT ${STORE_COLUMNS} WHERE rs.rep_id = ? AND s.id = ?`,
-  );
-  const byCode = db.prepare<[number, string], StoreRow>(
-    `SELECT ${STORE_COLUMNS} WHERE rs.rep_id = ? AND s.store_code = ?`,
-  );
+  const byName = textOrder(db, 's.name', { caseless: true });
   return {
-    all: (repId: number) => all.all(repId).map(storeRecord),
-    forDay: (repId: number, day: string) => forDay.all(repId, day).map(storeRecord),
-    byId: (repId: number, id: number) => {
-      const row = byId.get(repId, id);
+    all: async (q: Query, repId: number) =>
+      (
+        await storeRows(db, q, repId).orderBy(DAY_ORDER).orderBy(byName).orderBy('s.id').execute()
+      ).map(storeRecord),
+    forDay: async (q: Query, repId: number, day: string) =>
+      (
+        await storeRows(db, q, repId)
+          .where('rs.call_day', '=', day)
+          .orderBy(byName)
+          .orderBy('s.id')
+          .execute()
+      ).map(storeRecord),
+    byId: async (q: Query, repId: number, id: number) => {
+      const row = await storeRows(db, q, repId).where('s.id', '=', id).executeTakeFirst();
       return row ? storeRecord(row) : null;
     },
-    byCode: (repId: number, code: string) => {
-      const row = byCode.get(repId, code);
+    byCode: async (q: Query, repId: number, code: string) => {
+      const row = await storeRows(db, q, repId).where('s.store_code', '=', code).executeTakeFirst();
       return row ? storeRecord(row) : null;
     },
   };

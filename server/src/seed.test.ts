@@ -1,12 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { openDatabase, type Db } from './db/index';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase } from './db/index';
 import { migrations } from './db/migrations';
 import { DEMO, seedDemoData } from './seed';
-import { API, bearer, login, testApp } from './testing';
+import { API, bearer, dbRow, dbRows, ENGINE, freshDatabase, login, testApp } from './testing';
 
 const TABLES = [
   'reps',
@@ -18,39 +19,46 @@ const TABLES = [
   'surveys',
   'survey_questions',
 ];
-const dump = (db: Db) =>
-  Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()]));
+const dump = async (app: FastifyInstance) =>
+  Object.fromEntries(
+    await Promise.all(
+      TABLES.map(async (t) => [t, await dbRows(app, `SELECT * FROM ${t} ORDER BY 1, 2`)]),
+    ),
+  );
 
 describe('demo seed', () => {
-  it('writes the same data every time', () => {
-    const [a, b] = [openDatabase(':memory:'), openDatabase(':memory:')];
-    seedDemoData(a);
-    seedDemoData(b);
-    expect(dump(a)).toEqual(dump(b));
-    a.close();
-    b.close();
+  it('writes the same data every time', async () => {
+    const [a, b] = await Promise.all([testApp(), testApp()]);
+    expect(await dump(a)).toEqual(await dump(b));
+    expect(await seedDemoData(a.db)).toBe(false);
+    await Promise.all([a.close(), b.close()]);
   });
 
   it('stores each line of the seeded orders on its own, as the order route does', async () => {
     const app = await testApp();
     const token = await login(app);
-    const seeded = app.db
-      .prepare<[], { id: number; code: string; products: string; count: number; total: string }>(
-        `SELECT o.id, s.store_code AS code, o.order_products AS products,
+    const seeded = await dbRows<{
+      id: number;
+      code: string;
+      products: string;
+      count: number;
+      total: string;
+    }>(
+      app,
+      `SELECT o.id, s.store_code AS code, o.order_products AS products,
                 o.number_products AS count, o.order_total AS total
            FROM orders o JOIN stores s ON s.id = o.store_id ORDER BY o.id`,
-      )
-      .all();
+    );
     expect(seeded.length).toBeGreaterThan(0);
     const lines = (orderId: number | bigint) =>
-      app.db
-        .prepare(
-          `SELECT position, product_id, product_name, qty, agency_price, discount_price
+      dbRows(
+        app,
+        `SELECT position, product_id, product_name, qty, agency_price, discount_price
              FROM order_lines WHERE order_id = ? ORDER BY position`,
-        )
-        .all(orderId);
+        orderId,
+      );
     for (const order of seeded) {
-      expect(lines(order.id)).toHaveLength((JSON.parse(order.products) as unknown[]).length);
+      expect(await lines(order.id)).toHaveLength((JSON.parse(order.products) as unknown[]).length);
       const response = await app.inject({
         method: 'POST',
         url: `${API}/products/order`,
@@ -63,16 +71,16 @@ describe('demo seed', () => {
         },
       });
       expect(response.statusCode).toBe(200);
-      const { id } = app.db.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number };
-      expect(lines(order.id)).toEqual(lines(id));
+      const { id } = (await dbRow(app, 'SELECT MAX(id) AS id FROM orders')) as { id: number };
+      expect(await lines(order.id)).toEqual(await lines(id));
     }
     await app.close();
   });
 
   it('runs only on an empty database: a restart keeps what reps changed', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-seed-'));
+    const database = await freshDatabase();
     try {
-      const first = await buildApp({ dataDir, webRoot: null, logger: false });
+      const first = await buildApp({ ...database.options, webRoot: null, logger: false });
       const token = await login(first);
       await first.inject({
         method: 'POST',
@@ -80,16 +88,15 @@ describe('demo seed', () => {
         headers: bearer(token),
         payload: { storeName: 'Loja Nova', storeType: 1, callDay: 'Sábado', contactPerson: null },
       });
-      const stores = (first.db.prepare('SELECT COUNT(*) AS n FROM stores').get() as { n: number })
-        .n;
+      const stores = ((await dbRow(first, 'SELECT COUNT(*) AS n FROM stores')) as { n: number }).n;
       await first.close();
 
-      const second = await buildApp({ dataDir, webRoot: null, logger: false });
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM stores').get()).toEqual({ n: stores });
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM reps').get()).toEqual({ n: 2 });
+      const second = await buildApp({ ...database.options, webRoot: null, logger: false });
+      expect(await dbRow(second, 'SELECT COUNT(*) AS n FROM stores')).toEqual({ n: stores });
+      expect(await dbRow(second, 'SELECT COUNT(*) AS n FROM reps')).toEqual({ n: 2 });
       await second.close();
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
@@ -109,18 +116,18 @@ describe('demo seed', () => {
 
   it('leaves the database empty when seeding is off', async () => {
     const app = await testApp({ seed: false });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM reps').get()).toEqual({ n: 0 });
+    expect(await dbRow(app, 'SELECT COUNT(*) AS n FROM reps')).toEqual({ n: 0 });
     await app.close();
   });
 
   it('names ids that exist in the data', async () => {
     const app = await testApp();
-    const store = app.db.prepare('SELECT name FROM stores WHERE id = ?');
-    expect(store.get(DEMO.stores.accentedName.id)).toEqual({
+    const store = (id: number) => dbRow(app, 'SELECT name FROM stores WHERE id = ?', id);
+    expect(await store(DEMO.stores.accentedName.id)).toEqual({
       name: DEMO.stores.accentedName.storeName,
     });
-    expect(store.get(DEMO.stores.surveyExample)).toBeTruthy();
-    expect(app.db.prepare('SELECT id FROM reps WHERE rep_id = ?').get('1001')).toEqual({
+    expect(await store(DEMO.stores.surveyExample)).toBeTruthy();
+    expect(await dbRow(app, 'SELECT id FROM reps WHERE rep_id = ?', '1001')).toEqual({
       id: DEMO.rep1001.id,
     });
     for (const day of Object.values(DEMO.stores.rep1001ByDay))
@@ -129,22 +136,34 @@ describe('demo seed', () => {
   });
 });
 
-describe('migrations', () => {
-  it('bring a database to the latest version once', () => {
+// SQLite keeps the schema's version in the file's user_version.
+describe.skipIf(ENGINE !== 'sqlite')('migrations on SQLite', () => {
+  it('bring a database to the latest version once', async () => {
     const db = openDatabase(':memory:');
     const latest = Math.max(...migrations.map((m) => m.version));
-    expect(db.pragma('user_version', { simple: true })).toBe(latest);
+    expect(db.sqlite?.pragma('user_version', { simple: true })).toBe(latest);
     expect(() => openDatabase(':memory:')).not.toThrow();
-    db.close();
+    await db.close();
   });
 
-  it('refuse a database newer than the server', () => {
+  it('make the very schema that earlier servers made', async () => {
+    const db = openDatabase(':memory:');
+    const schema = db.sqlite
+      ?.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name')
+      .all();
+    expect({ user_version: db.sqlite?.pragma('user_version', { simple: true }), schema }).toEqual(
+      JSON.parse(readFileSync(new URL('./db/sqlite-schema.json', import.meta.url), 'utf8')),
+    );
+    await db.close();
+  });
+
+  it('refuse a database newer than the server', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
     try {
       const file = join(dataDir, 'k.db');
       const db = openDatabase(file);
-      db.pragma('user_version = 99');
-      db.close();
+      db.sqlite?.pragma('user_version = 99');
+      await db.close();
       expect(() => openDatabase(file)).toThrow(/newer/);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

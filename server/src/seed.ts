@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { hashPassword } from './auth';
 import { WEEKDAYS, type Weekday } from './calendar';
-import type { Db } from './db/index';
+import type { Insertable } from 'kysely';
+import { batches, type Db, type Query, type Tables } from './db/index';
 import { storeCode } from './domain';
 
 // Deterministic demo data: the same rows, ids and hashes on every run, so that tests and demos
@@ -422,147 +423,171 @@ const productLine = (product: ProductSeed, qty: number, discount: number) => {
 };
 
 // Writes the demo data if the database holds no rep yet. Returns whether it did.
-export function seedDemoData(db: Db, scale?: SeedScale): boolean {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM reps').get() as { count: number };
-  if (count > 0) return false;
+export async function seedDemoData(db: Db, scale?: SeedScale): Promise<boolean> {
+  return db.write(async (trx) => {
+    const reps = await trx
+      .selectFrom('reps')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirst();
+    if ((reps?.count ?? 0) > 0) return false;
+    await writeDemoData(trx, scale);
+    return true;
+  });
+}
 
+async function writeDemoData(trx: Query, scale: SeedScale | undefined): Promise<void> {
   const createdAt = '2025-10-01T08:00:00.000Z';
-  const insertRep = db.prepare(
-    `INSERT INTO reps (id, rep_id, name, email, phone_number, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertType = db.prepare('INSERT INTO store_types (id, name) VALUES (?, ?)');
-  const insertStore = db.prepare(
-    `INSERT INTO stores (id, store_code, name, contact_person, phone_number, address,
-                         store_type_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPlan = db.prepare(
-    'INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, ?)',
-  );
-  const insertCategory = db.prepare('INSERT INTO categories (id, name, position) VALUES (?, ?, ?)');
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, name, category_id, agency_price, price_as_text, max_discount,
-                           for_order, for_audit)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (rep_id, store_id, date_ordered, order_total, number_products,
-                         order_products, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOrderLine = db.prepare(
-    `INSERT INTO order_lines (order_id, position, product_id, product_name, qty, agency_price,
-                              discount_price)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertVisit = db.prepare(
-    `INSERT INTO visits (rep_id, store_id, lat, lng, checked_in_at, checked_out_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertSurvey = db.prepare(
-    'INSERT INTO surveys (id, kind, title, is_open, position) VALUES (?, ?, ?, 1, ?)',
-  );
-  const insertQuestion = db.prepare(
-    `INSERT INTO survey_questions (survey_id, position, q_num, q_text, q_type, q_options, manditory)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-
-  db.transaction(() => {
-    for (const rep of REPS) {
-      const hash = hashPassword(DEMO_PASSWORD, demoSalt(rep.repId));
-      insertRep.run(rep.id, rep.repId, rep.name, rep.email, rep.phoneNumber, hash, createdAt);
+  const insertAll = async <T extends keyof Tables>(
+    table: T,
+    rows: Insertable<Tables[T]>[],
+  ): Promise<void> => {
+    for (const slice of batches(rows)) {
+      await trx
+        .insertInto(table)
+        .values(slice.map(({ item }) => item))
+        .execute();
     }
-    for (const [id, name] of STORE_TYPES) insertType.run(id, name);
+  };
 
-    const plans: [number, StoreSeed[]][] = [
-      [9, [...storeSeeds(REP_1001_STORES), ...generatedStores(scale)]],
-      [12, storeSeeds(REP_1002_STORES)],
-    ];
-    for (const [repId, stores] of plans) {
-      for (const s of stores) {
-        insertStore.run(
-          s.id,
-          storeCode(s.id),
-          s.name,
-          s.contact,
-          s.phone,
-          s.address,
-          s.type,
-          createdAt,
-          createdAt,
-        );
-        insertPlan.run(repId, s.id, s.day, s.frequency);
-      }
-    }
+  await insertAll(
+    'reps',
+    REPS.map((rep) => ({
+      id: rep.id,
+      rep_id: rep.repId,
+      name: rep.name,
+      email: rep.email,
+      phone_number: rep.phoneNumber,
+      password_hash: hashPassword(DEMO_PASSWORD, demoSalt(rep.repId)),
+      created_at: createdAt,
+    })),
+  );
+  await insertAll(
+    'store_types',
+    STORE_TYPES.map(([id, name]) => ({ id, name })),
+  );
 
-    CATEGORIES.forEach(([id, name], position) => insertCategory.run(id, name, position));
-    for (const p of [...PRODUCTS, ...generatedProducts(scale)]) {
-      insertProduct.run(
-        p.id,
-        p.name,
-        p.category,
-        p.price,
-        p.asText ? 1 : 0,
-        p.maxDiscount,
-        p.order ? 1 : 0,
-        p.audit ? 1 : 0,
-      );
-    }
+  const plans: [number, StoreSeed[]][] = [
+    [9, [...storeSeeds(REP_1001_STORES), ...generatedStores(scale)]],
+    [12, storeSeeds(REP_1002_STORES)],
+  ];
+  const stores = plans.flatMap(([repId, list]) => list.map((s) => ({ repId, s })));
+  await insertAll(
+    'stores',
+    stores.map(({ s }) => ({
+      id: s.id,
+      store_code: storeCode(s.id),
+      name: s.name,
+      contact_person: s.contact,
+      phone_number: s.phone,
+      address: s.address,
+      store_type_id: s.type,
+      created_at: createdAt,
+      updated_at: createdAt,
+    })),
+  );
+  await insertAll(
+    'rep_stores',
+    stores.map(({ repId, s }) => ({
+      rep_id: repId,
+      store_id: s.id,
+      call_day: s.day,
+      frequency: s.frequency,
+    })),
+  );
 
-    for (const [storeId, date, lines, totalAsText] of LAST_ORDERS) {
-      const products = lines.map(([productId, qty, discount]) => {
-        const product = PRODUCTS.find((p) => p.id === productId);
-        if (!product) throw new Error(`seed: no product ${productId}`);
-        return productLine(product, qty, discount);
-      });
-      const total = products.reduce(
-        (sum, line) =>
-          sum + Number(line['discountPrice'] ?? line['agencyPrice']) * Number(line['qty']),
-        0,
-      );
-      const totalText = total.toFixed(2);
-      const orderTotal = JSON.stringify(totalAsText ? totalText : Number(totalText));
-      const orderCreated = `${date.replace(' ', 'T')}:00.000Z`;
-      const { lastInsertRowid } = insertOrder.run(
-        9,
-        storeId,
-        date,
-        orderTotal,
-        products.length,
-        JSON.stringify(products),
-        orderCreated,
-      );
-      // Each line on its own too, as the order route stores them.
-      products.forEach((line, position) =>
-        insertOrderLine.run(
-          lastInsertRowid,
-          position,
-          String(line['id']),
-          String(line['productName']),
-          line['qty'],
-          String(line['agencyPrice']),
-          line['discountPrice'] ?? null,
-        ),
-      );
-      // The visit during which the order was taken: long past, so it never counts this week.
-      insertVisit.run(9, storeId, '38.7223', '-9.1393', orderCreated, orderCreated);
-    }
+  await insertAll(
+    'categories',
+    CATEGORIES.map(([id, name], position) => ({ id, name, position })),
+  );
+  await insertAll(
+    'products',
+    [...PRODUCTS, ...generatedProducts(scale)].map((p) => ({
+      id: p.id,
+      name: p.name,
+      category_id: p.category,
+      agency_price: p.price,
+      price_as_text: p.asText ? 1 : 0,
+      max_discount: p.maxDiscount,
+      for_order: p.order ? 1 : 0,
+      for_audit: p.audit ? 1 : 0,
+    })),
+  );
 
-    SURVEYS.forEach((survey, position) => {
-      insertSurvey.run(survey.id, survey.kind, survey.title, position);
-      survey.questions.forEach((question, index) =>
-        insertQuestion.run(
-          survey.id,
-          index,
-          question.q_num,
-          question.q_text,
-          question.q_type,
-          question.q_options,
-          question.manditory,
-        ),
-      );
+  for (const [storeId, date, lines, totalAsText] of LAST_ORDERS) {
+    const products = lines.map(([productId, qty, discount]) => {
+      const product = PRODUCTS.find((p) => p.id === productId);
+      if (!product) throw new Error(`seed: no product ${productId}`);
+      return productLine(product, qty, discount);
     });
-  }).immediate();
-  return true;
+    const total = products.reduce(
+      (sum, line) =>
+        sum + Number(line['discountPrice'] ?? line['agencyPrice']) * Number(line['qty']),
+      0,
+    );
+    const totalText = total.toFixed(2);
+    const orderTotal = JSON.stringify(totalAsText ? totalText : Number(totalText));
+    const orderCreated = `${date.replace(' ', 'T')}:00.000Z`;
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        rep_id: 9,
+        store_id: storeId,
+        date_ordered: date,
+        order_total: orderTotal,
+        number_products: products.length,
+        order_products: JSON.stringify(products),
+        created_at: orderCreated,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Each line on its own too, as the order route stores them.
+    await insertAll(
+      'order_lines',
+      products.map((line, position) => ({
+        order_id: id,
+        position,
+        product_id: String(line['id']),
+        product_name: String(line['productName']),
+        qty: line['qty'] as number,
+        agency_price: String(line['agencyPrice']),
+        discount_price: (line['discountPrice'] as string | undefined) ?? null,
+      })),
+    );
+    // The visit during which the order was taken: long past, so it never counts this week.
+    await insertAll('visits', [
+      {
+        rep_id: 9,
+        store_id: storeId,
+        lat: '38.7223',
+        lng: '-9.1393',
+        checked_in_at: orderCreated,
+        checked_out_at: orderCreated,
+      },
+    ]);
+  }
+
+  await insertAll(
+    'surveys',
+    SURVEYS.map((survey, position) => ({
+      id: survey.id,
+      kind: survey.kind,
+      title: survey.title,
+      is_open: 1,
+      position,
+    })),
+  );
+  await insertAll(
+    'survey_questions',
+    SURVEYS.flatMap((survey) =>
+      survey.questions.map((question, index) => ({
+        survey_id: survey.id,
+        position: index,
+        q_num: question.q_num,
+        q_text: question.q_text,
+        q_type: question.q_type,
+        q_options: question.q_options,
+        manditory: question.manditory,
+      })),
+    ),
+  );
 }

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from './auth';
-import { openDatabase } from './db/index';
+import Database from 'better-sqlite3';
 import { migrations } from './db/migrations';
-import { API, bearer, login, testApp } from './testing';
+import { API, bearer, dbRow, ENGINE, login, testApp } from './testing';
 
 const DAY = 24 * 60 * 60_000;
 const T0 = new Date('2026-12-01T09:00:00Z').getTime();
@@ -34,7 +34,7 @@ describe('session expiry', () => {
       message: 'Session not valid any more: log out ("Sair") and log in again',
       errors: [],
     });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await dbRow(app, 'SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
     await app.close();
   });
 
@@ -45,37 +45,41 @@ describe('session expiry', () => {
     const recent = await login(app);
     clock += 25 * DAY;
     await login(app, '1002');
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 2 });
+    expect(await dbRow(app, 'SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 2 });
     expect((await dashboard(app, recent)).statusCode).toBe(200);
     for (const token of old) expect((await dashboard(app, token)).statusCode).toBe(401);
     await app.close();
   });
 
-  it('keeps the sessions of a database made before sessions could end', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-sessions-'));
-    const dbFile = join(dataDir, 'kestrova.db');
-    const seeded = await testApp({ dbFile, dataDir });
-    await seeded.close();
-    // Back to the first schema, with a session of 10 days and one of 40 days.
-    const db = openDatabase(dbFile);
-    db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at');
-    db.exec('DROP TABLE idempotency_keys');
-    db.pragma('user_version = 1');
-    const tokens = [newToken(), newToken()];
-    const insert = db.prepare(
-      'INSERT INTO sessions (token_hash, rep_id, push_id, created_at) VALUES (?, 9, NULL, ?)',
-    );
-    insert.run(tokenHash(tokens[0] ?? ''), new Date(T0 - 10 * DAY).toISOString());
-    insert.run(tokenHash(tokens[1] ?? ''), new Date(T0 - 40 * DAY).toISOString());
-    db.close();
+  // A file of the first schema, as only SQLite servers made.
+  it.skipIf(ENGINE !== 'sqlite')(
+    'keeps the sessions of a database made before sessions could end',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-sessions-'));
+      const dbFile = join(dataDir, 'kestrova.db');
+      const seeded = await testApp({ dbFile, dataDir });
+      await seeded.close();
+      // Back to the first schema, with a session of 10 days and one of 40 days.
+      const db = new Database(dbFile);
+      db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at');
+      db.exec('DROP TABLE idempotency_keys');
+      db.pragma('user_version = 1');
+      const tokens = [newToken(), newToken()];
+      const insert = db.prepare(
+        'INSERT INTO sessions (token_hash, rep_id, push_id, created_at) VALUES (?, 9, NULL, ?)',
+      );
+      insert.run(tokenHash(tokens[0] ?? ''), new Date(T0 - 10 * DAY).toISOString());
+      insert.run(tokenHash(tokens[1] ?? ''), new Date(T0 - 40 * DAY).toISOString());
+      db.close();
 
-    const app = await testApp({ dbFile, dataDir, now, sessionTtlMs: 30 * DAY });
-    expect(app.db.pragma('user_version', { simple: true })).toBe(
-      Math.max(...migrations.map((m) => m.version)),
-    );
-    expect((await dashboard(app, tokens[0] ?? '')).statusCode).toBe(200);
-    expect((await dashboard(app, tokens[1] ?? '')).statusCode).toBe(401);
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+      const app = await testApp({ dbFile, dataDir, now, sessionTtlMs: 30 * DAY });
+      expect(app.db.sqlite?.pragma('user_version', { simple: true })).toBe(
+        Math.max(...migrations.map((m) => m.version)),
+      );
+      expect((await dashboard(app, tokens[0] ?? '')).statusCode).toBe(200);
+      expect((await dashboard(app, tokens[1] ?? '')).statusCode).toBe(401);
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 });

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { AnswerCache } from './answer-cache';
+import type { Db } from './db/index';
 import type { Uploads } from './uploads/incoming';
 import type { Idempotency } from './idempotency';
 
@@ -12,7 +12,7 @@ export interface AuthenticatedRep {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    db: Db;
     answers: AnswerCache;
     idempotency: Idempotency;
   }

@@ -1,7 +1,94 @@
 import Database from 'better-sqlite3';
-import { migrations as allMigrations, type Migration } from './migrations';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type RawBuilder,
+} from 'kysely';
+import pg from 'pg';
+import {
+  migrations as allMigrations,
+  POSTGRES_SQL,
+  SQLITE_SQL,
+  type Migration,
+} from './migrations';
+import type { Engine, Tables } from './schema';
 
-export type Db = Database.Database;
+export type { Engine, Tables } from './schema';
+
+// The database: SQLite in a file (or in memory) by default, or PostgreSQL. Every query is written
+// once with Kysely and compiled for the engine at hand; `write` runs a request's writes in one
+// transaction that behaves as if it ran alone on either engine.
+
+// Kysely over the database, or over one transaction of it.
+export type Query = Kysely<Tables>;
+
+export interface Db {
+  readonly engine: Engine;
+  readonly query: Query;
+  // Runs `work` in one transaction, as if no other ran at the same time: SQLite's single writer
+  // (BEGIN IMMEDIATE), PostgreSQL's SERIALIZABLE, tried again when it loses a conflict. `work`
+  // may run more than once: it touches only the database.
+  write<T>(work: (trx: Query) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  // The SQLite handle, for what only SQLite has (file checks, its tests); null on PostgreSQL.
+  readonly sqlite: Database.Database | null;
+}
+
+// Text ordered as SQLite orders it: by its bytes (PostgreSQL's default collation follows the
+// locale), optionally with A-Z folded to a-z as SQLite's NOCASE does, nulls first.
+export function textOrder(db: Db, column: string, { caseless = false } = {}): RawBuilder<unknown> {
+  const ref = sql.ref(column);
+  if (db.engine === 'sqlite') return caseless ? sql`${ref} COLLATE NOCASE` : sql`${ref}`;
+  // lower() under the "C" collation folds ASCII letters only, as NOCASE does.
+  return caseless
+    ? sql`lower(${ref} COLLATE "C") NULLS FIRST`
+    : sql`${ref} COLLATE "C" NULLS FIRST`;
+}
+
+// ---- SQLite ----
+
+// better-sqlite3 with each statement prepared once: Kysely asks for a statement per query.
+function statementCache(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 1000) statements.clear();
+        statement = db.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// Every transaction takes the write lock at once, so that one that reads and then writes never
+// finds, at its first write, that another process wrote in between.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Database.Database) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: statementCache(this.database) });
+  }
+}
 
 export function openDatabase(file: string, migrations: Migration[] = allMigrations): Db {
   const db = new Database(file);
@@ -11,29 +98,147 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     migrate(db, migrations);
-    return db;
   } catch (error) {
     db.close();
     throw error;
   }
+  const query = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) });
+  return {
+    engine: 'sqlite',
+    query,
+    sqlite: db,
+    write: (work) => query.transaction().execute(work),
+    close: async () => {
+      if (db.open) db.close();
+    },
+  };
 }
 
-export function migrate(db: Db, migrations: Migration[]): void {
+export function migrate(db: Database.Database, migrations: Migration[]): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  const known = newestVersion(migrations, current);
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= current || migration.version > known) continue;
+    db.transaction(() => {
+      db.exec(migration.sql(SQLITE_SQL));
+      db.pragma(`user_version = ${migration.version}`);
+    }).immediate();
+  }
+}
+
+function newestVersion(migrations: Migration[], current: number): number {
   const known = Math.max(0, ...migrations.map((m) => m.version));
   if (current > known) {
     throw new Error(
       `The database is at schema version ${current}, newer than this server knows (${known}).`,
     );
   }
+  return known;
+}
+
+// ---- PostgreSQL ----
+
+export const DEFAULT_POOL_SIZE = 10;
+
+// COUNT and other bigints arrive as texts by default; every count and id here fits a double.
+const pgTypes = new pg.TypeOverrides();
+pgTypes.setTypeParser(pg.types.builtins.INT8, Number);
+
+// Error codes of a transaction that lost to another and may simply run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 10;
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number;
+  // The schema to work in (tests give each app its own); default the role's search_path.
+  schema?: string;
+}
+
+export async function openPostgres(
+  { url, poolSize = DEFAULT_POOL_SIZE, schema }: PostgresOptions,
+  migrations: Migration[] = allMigrations,
+): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle connection that breaks is dropped by the pool; without a listener it would crash.
+  pool.on('error', () => undefined);
+  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const write = async <T>(work: (trx: Query) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await query.transaction().setIsolationLevel('serializable').execute(work);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRY_CODES.has(code)) {
+          throw error;
+        }
+      }
+    }
+  };
+  let closed: Promise<void> | null = null;
+  const close = () => (closed ??= query.destroy());
+  const db: Db = { engine: 'postgres', query, sqlite: null, write, close };
+  try {
+    await migratePostgres(db, migrations);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+// Each migration in its own transaction, under a lock on the schema, so that servers started
+// at the same time on one database apply each migration once.
+async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
+  const lock = sql`SELECT pg_advisory_xact_lock(hashtext('kestrova migrations ' || current_schema()))`;
+  const versionOf = async (trx: Query) => {
+    await lock.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+    const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+      trx,
+    );
+    return rows[0]?.version ?? 0;
+  };
+  const current = await db.query.transaction().execute(versionOf);
+  const known = newestVersion(migrations, current);
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (migration.version <= current) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
-    }).immediate();
+    if (migration.version <= current || migration.version > known) continue;
+    await db.query.transaction().execute(async (trx) => {
+      const now = await versionOf(trx);
+      if (migration.version <= now) return;
+      await sql.raw(migration.sql(POSTGRES_SQL)).execute(trx);
+      await sql`DELETE FROM schema_version`.execute(trx);
+      await sql`INSERT INTO schema_version (version) VALUES (${migration.version})`.execute(trx);
+    });
+  }
+}
+
+// A database address as it may be shown: without its password.
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an address that is not a URL)';
   }
 }
 
 // ISO 8601 text in UTC, the form every timestamp column holds.
 export const isoNow = (now: Date) => now.toISOString();
+
+// Rows to insert, in slices small enough for one statement's parameters on every engine, each
+// with its place in the whole list.
+export function* batches<T>(
+  items: readonly T[],
+  size = 200,
+): Generator<{ item: T; index: number }[]> {
+  for (let start = 0; start < items.length; start += size) {
+    yield items.slice(start, start + size).map((item, i) => ({ item, index: start + i }));
+  }
+}

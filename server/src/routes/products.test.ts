@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
-import { API, bearer, login, testApp, WEDNESDAY } from '../testing';
+import { API, bearer, dbRow, dbRows, login, testApp, WEDNESDAY } from '../testing';
 
 let app: FastifyInstance;
 let token: string;
@@ -138,12 +138,11 @@ describe('order', () => {
     expect(store.last_product_order).toEqual(lastOrder);
     expect(JSON.parse(store.last_product_order.order_products)).toEqual(lines);
 
-    const stored = app.db
-      .prepare(
-        `SELECT l.product_id, l.qty, l.discount_price FROM order_lines l
+    const stored = await dbRows(
+      app,
+      `SELECT l.product_id, l.qty, l.discount_price FROM order_lines l
           WHERE l.order_id = (SELECT MAX(id) FROM orders) ORDER BY l.position`,
-      )
-      .all();
+    );
     expect(stored).toEqual([
       { product_id: '23', qty: 2, discount_price: '8.50' },
       { product_id: '1', qty: 0, discount_price: null },
@@ -177,12 +176,12 @@ describe('order', () => {
     ['a total that is no number', { order_total: '12,50' }, 400],
     ['no total', { order_total: undefined }, 400],
   ])('refuses %s, storing nothing', async (_case, change, status) => {
-    const count = () => app.db.prepare('SELECT COUNT(*) AS n FROM orders').get();
-    const before = count();
+    const count = () => dbRow(app, 'SELECT COUNT(*) AS n FROM orders');
+    const before = await count();
     const response = await post('/order', { ...order, ...change });
     expect(response.statusCode).toBe(status);
     expect(response.json().message).toBeTruthy();
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });
 
@@ -206,7 +205,7 @@ describe('audit', () => {
     const response = await post('/audit', audit);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toBe(true);
-    expect(app.db.prepare('SELECT product_id, shelf_price FROM audit_lines').all()).toEqual([
+    expect(await dbRows(app, 'SELECT product_id, shelf_price FROM audit_lines')).toEqual([
       { product_id: '31', shelf_price: '0.45' },
     ]);
   });
@@ -218,10 +217,10 @@ describe('audit', () => {
     ['no products', { current_products: undefined }, 400],
     ['a count as text', { number_products: '1' }, 400],
   ])('refuses %s, storing nothing', async (_case, change, status) => {
-    const count = () => app.db.prepare('SELECT COUNT(*) AS n FROM audits').get();
-    const before = count();
+    const count = () => dbRow(app, 'SELECT COUNT(*) AS n FROM audits');
+    const before = await count();
     const response = await post('/audit', { ...audit, ...change });
     expect(response.statusCode).toBe(status);
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
-import { isoNow } from '../db/index';
+import { batches, isoNow, textOrder } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { CATALOGUE } from '../answer-cache';
 import { lastOrderRecord, storeQueries } from '../records';
@@ -55,72 +55,69 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
   { now },
 ) => {
   const { db } = app;
+  const q = db.query;
   const stores = storeQueries(db);
 
-  const listCategories = db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM categories ORDER BY position, id',
+  app.get('/getCategories', { schema: schema.categories }, async (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'categories', async () => {
+      const rows = await q
+        .selectFrom('categories')
+        .select(['id', 'name'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return reply.serialize(rows.map((row) => ({ id: row.id, categoryName: row.name })));
+    }),
   );
-  app.get('/getCategories', { schema: schema.categories }, (request, reply) =>
-    app.answers.send(request, reply, CATALOGUE, 'categories', () =>
-      reply.serialize(listCategories.all().map((row) => ({ id: row.id, categoryName: row.name }))),
+
+  const productList = async (list: 'for_order' | 'for_audit'): Promise<ProductRow[]> =>
+    q
+      .selectFrom('products as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.name', 'p.category_id', 'p.agency_price', 'p.price_as_text'])
+      .where(`p.${list}`, '=', 1)
+      .orderBy('c.position')
+      .orderBy(textOrder(db, 'p.name'))
+      .orderBy('p.id')
+      .execute();
+  const listRoute = { schema: schema.products };
+  app.get('/', listRoute, async (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'order products', async () =>
+      reply.serialize((await productList('for_order')).map(productRecord)),
+    ),
+  );
+  app.get('/productsForAudit', listRoute, async (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'audit products', async () =>
+      reply.serialize((await productList('for_audit')).map(productRecord)),
     ),
   );
 
-  const PRODUCT_LIST = `
-    SELECT p.id, p.name, p.category_id, p.agency_price, p.price_as_text
-      FROM products p JOIN categories c ON c.id = p.category_id`;
-  const orderProducts = db.prepare<[], ProductRow>(
-    `${PRODUCT_LIST} WHERE p.for_order = 1 ORDER BY c.position, p.name, p.id`,
-  );
-  const auditProducts = db.prepare<[], ProductRow>(
-    `${PRODUCT_LIST} WHERE p.for_audit = 1 ORDER BY c.position, p.name, p.id`,
-  );
-  const productList = { schema: schema.products };
-  app.get('/', productList, (request, reply) =>
-    app.answers.send(request, reply, CATALOGUE, 'order products', () =>
-      reply.serialize(orderProducts.all().map(productRecord)),
-    ),
-  );
-  app.get('/productsForAudit', productList, (request, reply) =>
-    app.answers.send(request, reply, CATALOGUE, 'audit products', () =>
-      reply.serialize(auditProducts.all().map(productRecord)),
-    ),
-  );
-
-  const findDiscount = db.prepare<[number], { max_discount: number }>(
-    'SELECT max_discount FROM products WHERE id = ? AND for_order = 1',
-  );
   // The discount is a percentage typed by the rep. It is accepted (true) when it is a plain
   // decimal number from 0 up to the product's maximum; anything else, including text that is no
   // number ("abc", "1e2", "5,5"), is refused with false so the app shows its own "wrong discount"
   // message. Only an unknown product is an error (404).
   app.post('/checkDiscountValue', { schema: schema.discountCheck }, async (request) => {
     currentRep(request);
-    const product = findDiscount.get(toId(request.body.productId));
+    const product = await q
+      .selectFrom('products')
+      .select('max_discount')
+      .where('id', '=', toId(request.body.productId))
+      .where('for_order', '=', 1)
+      .executeTakeFirst();
     if (!product) throw notFound(`No product ${request.body.productId} to order`);
     const text = String(request.body.discountThreshold).trim();
     const value = Number(text);
     // Writes nothing; a repeat with the same key still gets the first answer.
     return app.idempotency.commit(
       request,
-      () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
+      async () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
     );
   });
 
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (rep_id, store_id, date_ordered, order_total, number_products,
-                         order_products, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOrderLine = db.prepare(
-    `INSERT INTO order_lines (order_id, position, product_id, product_name, qty, agency_price,
-                              discount_price)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
   app.post('/order', { schema: schema.order }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
-    const store = stores.byCode(rep.id, String(body.store_id));
+    const store = await stores.byCode(q, rep.id, String(body.store_id));
     if (!store) throw notFound(`No store ${body.store_id} among your stores`);
     const lines = readLines('order_products', body.order_products, body.number_products);
     const at = now();
@@ -129,62 +126,72 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       order_total: JSON.stringify(body.order_total),
       order_products: body.order_products,
     };
-    return app.idempotency.commit(request, () => {
-      const { lastInsertRowid } = insertOrder.run(
-        rep.id,
-        store.id,
-        order.date_ordered,
-        order.order_total,
-        body.number_products ?? null,
-        order.order_products,
-        isoNow(at),
-      );
-      lines.forEach((line, position) =>
-        insertOrderLine.run(
-          lastInsertRowid,
-          position,
-          scalarText(line['id']),
-          scalarText(line['productName']),
-          typeof line['qty'] === 'number' ? line['qty'] : null,
-          scalarText(line['agencyPrice']),
-          scalarText(line['discountPrice']),
-        ),
-      );
+    return app.idempotency.commit(request, async (trx) => {
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          rep_id: rep.id,
+          store_id: store.id,
+          date_ordered: order.date_ordered,
+          order_total: order.order_total,
+          number_products: body.number_products ?? null,
+          order_products: order.order_products,
+          created_at: isoNow(at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const rows of batches(lines)) {
+        await trx
+          .insertInto('order_lines')
+          .values(
+            rows.map(({ item: line, index: position }) => ({
+              order_id: id,
+              position,
+              product_id: scalarText(line['id']),
+              product_name: scalarText(line['productName']),
+              qty: typeof line['qty'] === 'number' ? line['qty'] : null,
+              agency_price: scalarText(line['agencyPrice']),
+              discount_price: scalarText(line['discountPrice']),
+            })),
+          )
+          .execute();
+      }
       return lastOrderRecord(order);
     });
   });
 
-  const insertAudit = db.prepare(
-    `INSERT INTO audits (rep_id, store_id, number_products, current_products, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertAuditLine = db.prepare(
-    `INSERT INTO audit_lines (audit_id, position, product_id, product_name, shelf_price)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
   app.post('/audit', { schema: schema.audit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
-    const store = stores.byCode(rep.id, String(body.store_id));
+    const store = await stores.byCode(q, rep.id, String(body.store_id));
     if (!store) throw notFound(`No store ${body.store_id} among your stores`);
     const lines = readLines('current_products', body.current_products, body.number_products);
-    return app.idempotency.commit(request, () => {
-      const { lastInsertRowid } = insertAudit.run(
-        rep.id,
-        store.id,
-        body.number_products ?? null,
-        body.current_products,
-        isoNow(now()),
-      );
-      lines.forEach((line, position) =>
-        insertAuditLine.run(
-          lastInsertRowid,
-          position,
-          scalarText(line['id']),
-          scalarText(line['productName']),
-          scalarText(line['productPrice']),
-        ),
-      );
+    return app.idempotency.commit(request, async (trx) => {
+      const { id } = await trx
+        .insertInto('audits')
+        .values({
+          rep_id: rep.id,
+          store_id: store.id,
+          number_products: body.number_products ?? null,
+          current_products: body.current_products,
+          created_at: isoNow(now()),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const rows of batches(lines)) {
+        await trx
+          .insertInto('audit_lines')
+          .values(
+            rows.map(({ item: line, index: position }) => ({
+              audit_id: id,
+              position,
+              product_id: scalarText(line['id']),
+              product_name: scalarText(line['productName']),
+              shelf_price: scalarText(line['productPrice']),
+            })),
+          )
+          .execute();
+      }
       return true;
     });
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
-import { API, bearer, login, testApp, WEDNESDAY } from '../testing';
+import { API, bearer, dbRow, dbRows, login, testApp, WEDNESDAY } from '../testing';
 
 const DEMO_LOGIN = { rep_id: '1001', password: 'kestrova', pushId: null };
 
@@ -25,10 +25,10 @@ describe('login', () => {
     expect(JSON.stringify(user)).not.toMatch(/scrypt|password/i);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const sessions = app.db.prepare('SELECT token_hash, push_id FROM sessions').all();
+    const sessions = await dbRows(app, 'SELECT token_hash, push_id FROM sessions');
     expect(JSON.stringify(sessions)).not.toContain(token);
     expect(sessions).toContainEqual(expect.objectContaining({ push_id: 'push-abc' }));
-    expect(app.db.prepare('SELECT push_id FROM reps WHERE id = 9').get()).toEqual({
+    expect(await dbRow(app, 'SELECT push_id FROM reps WHERE id = 9')).toEqual({
       push_id: 'push-abc',
     });
   });

@@ -28,21 +28,18 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
   { now, sessionTtlMs },
 ) => {
   const { db } = app;
-  const findRep = db.prepare<[string], RepRow>(
-    'SELECT id, rep_id, name, email, phone_number, password_hash FROM reps WHERE rep_id = ?',
-  );
-  const insertSession = db.prepare(
-    `INSERT INTO sessions (token_hash, rep_id, push_id, created_at, last_used_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const sessions = sessionPruner(db, sessionTtlMs);
-  const updatePushId = db.prepare('UPDATE reps SET push_id = ? WHERE id = ?');
+  const q = db.query;
+  const sessions = sessionPruner(sessionTtlMs);
 
   app.post('/login', { schema: schema.login, config: { public: true } }, async (request) => {
     const { password, pushId } = request.body;
     const repId = String(request.body.rep_id).trim();
     const attempt = await app.loginThrottle.attempt(request, repId);
-    const rep = findRep.get(repId);
+    const rep: RepRow | undefined = await q
+      .selectFrom('reps')
+      .select(['id', 'rep_id', 'name', 'email', 'phone_number', 'password_hash'])
+      .where('rep_id', '=', repId)
+      .executeTakeFirst();
     // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
     const valid = await app.loginThrottle.hash(() =>
       verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
@@ -52,12 +49,23 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
 
     const token = newToken();
     const at = now();
-    db.transaction(() => {
-      sessions.prune(at);
-      insertSession.run(tokenHash(token), rep.id, pushId ?? null, isoNow(at), isoNow(at));
+    await db.write(async (trx) => {
+      await sessions.prune(trx, at);
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash(token),
+          rep_id: rep.id,
+          push_id: pushId ?? null,
+          created_at: isoNow(at),
+          last_used_at: isoNow(at),
+        })
+        .execute();
       // A login without a push id (the desktop preview) keeps the phone's last one.
-      if (pushId) updatePushId.run(pushId, rep.id);
-    })();
+      if (pushId) {
+        await trx.updateTable('reps').set({ push_id: pushId }).where('id', '=', rep.id).execute();
+      }
+    });
     return {
       user: {
         id: rep.id,
@@ -70,21 +78,12 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
     };
   });
 
-  const countPlanned = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rep_stores WHERE rep_id = ?',
-  );
-  const countDone = db.prepare<[number, string, string], { n: number }>(
-    `SELECT COUNT(DISTINCT v.store_id) AS n
-       FROM visits v JOIN rep_stores rs ON rs.rep_id = v.rep_id AND rs.store_id = v.store_id
-      WHERE v.rep_id = ? AND v.checked_out_at >= ? AND v.checked_out_at < ?`,
-  );
-
   // This week's calls: planned = the stores in the rep's plan (each is called once a week, on
   // its call day); done = distinct planned stores with a check-out since Monday 00:00 (server's
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
   // Kept per rep and week: a new week starts a new count without any write.
-  app.get('/getDashboardInfo', { schema: schema.dashboard }, (request, reply) => {
+  app.get('/getDashboardInfo', { schema: schema.dashboard }, async (request, reply) => {
     const rep = currentRep(request);
     const { start, end } = weekBounds(now());
     return app.answers.send(
@@ -92,9 +91,24 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
       reply,
       repScope(rep.id),
       `dashboard ${start.toISOString()}`,
-      () => {
-        const target = countPlanned.get(rep.id)?.n ?? 0;
-        const done = countDone.get(rep.id, start.toISOString(), end.toISOString())?.n ?? 0;
+      async () => {
+        const planned = await q
+          .selectFrom('rep_stores')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('rep_id', '=', rep.id)
+          .executeTakeFirst();
+        const checkedOut = await q
+          .selectFrom('visits as v')
+          .innerJoin('rep_stores as rs', (join) =>
+            join.onRef('rs.rep_id', '=', 'v.rep_id').onRef('rs.store_id', '=', 'v.store_id'),
+          )
+          .select((eb) => eb.fn.count<number>('v.store_id').distinct().as('n'))
+          .where('v.rep_id', '=', rep.id)
+          .where('v.checked_out_at', '>=', start.toISOString())
+          .where('v.checked_out_at', '<', end.toISOString())
+          .executeTakeFirst();
+        const target = planned?.n ?? 0;
+        const done = checkedOut?.n ?? 0;
         return reply.serialize({
           done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
           done_calls: done,
@@ -104,18 +118,15 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
     );
   });
 
-  const findPlan = db.prepare<
-    [number, string],
-    { id: number; store_code: string; call_day: string; frequency: number }
-  >(
-    `SELECT rs.id, s.store_code, rs.call_day, rs.frequency
-       FROM rep_stores rs JOIN stores s ON s.id = rs.store_id
-      WHERE rs.rep_id = ? AND s.store_code = ?`,
-  );
-
   app.get('/getRepStore/:store_id', { schema: schema.repStore }, async (request) => {
     const rep = currentRep(request);
-    const plan = findPlan.get(rep.id, request.params.store_id);
+    const plan = await q
+      .selectFrom('rep_stores as rs')
+      .innerJoin('stores as s', 's.id', 'rs.store_id')
+      .select(['rs.id', 's.store_code', 'rs.call_day', 'rs.frequency'])
+      .where('rs.rep_id', '=', rep.id)
+      .where('s.store_code', '=', request.params.store_id)
+      .executeTakeFirst();
     if (!plan) throw notFound(`No store ${request.params.store_id} among your stores`);
     return {
       id: plan.id,

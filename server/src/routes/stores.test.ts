@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEEKDAYS } from '../calendar';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
-import { API, bearer, login, testApp } from '../testing';
+import { API, bearer, dbRow, login, testApp } from '../testing';
 
 let app: FastifyInstance;
 let token: string; // rep 1001
@@ -116,7 +116,7 @@ describe('visits', () => {
     const locationId = checkIn.json();
     expect(typeof locationId).toBe('number');
     expect(
-      app.db.prepare('SELECT store_id, lat, lng FROM visits WHERE id = ?').get(locationId),
+      await dbRow(app, 'SELECT store_id, lat, lng FROM visits WHERE id = ?', locationId),
     ).toEqual({
       store_id: 118,
       lat: '38.722252',
@@ -139,12 +139,10 @@ describe('visits', () => {
   ])('checks in without a position: %s', async (_case, payload) => {
     const response = await send('POST', '/checkIn', payload);
     expect(response.statusCode).toBe(200);
-    expect(app.db.prepare('SELECT lat, lng FROM visits WHERE id = ?').get(response.json())).toEqual(
-      {
-        lat: null,
-        lng: null,
-      },
-    );
+    expect(await dbRow(app, 'SELECT lat, lng FROM visits WHERE id = ?', response.json())).toEqual({
+      lat: null,
+      lng: null,
+    });
   });
 
   it("refuses another rep's store and another rep's visit with 404", async () => {
@@ -166,11 +164,11 @@ describe('visits', () => {
     ['a longitude out of range', { lat: '1', lng: '-180.5', store_id: 118 }],
     ['a position as an object', { lat: { v: 1 }, lng: '1', store_id: 118 }],
   ])('refuses a check-in with %s: 400, nothing stored', async (_case, payload) => {
-    const before = app.db.prepare('SELECT COUNT(*) AS n FROM visits').get();
+    const before = await dbRow(app, 'SELECT COUNT(*) AS n FROM visits');
     const response = await send('POST', '/checkIn', payload);
     expect(response.statusCode).toBe(400);
     expect(response.json().errors.length).toBeGreaterThan(0);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual(before);
+    expect(await dbRow(app, 'SELECT COUNT(*) AS n FROM visits')).toEqual(before);
   });
 
   it.each(['0', 'abc', '99999999'])('answers 4xx for the location id %s', async (id) => {
@@ -237,12 +235,12 @@ describe('saveNewCustomer', () => {
     ['a phone number as a number', { phoneNumber: 213000000 }],
     ['a name too long', { storeName: 'x'.repeat(201) }],
   ])('refuses %s: 400, nothing stored', async (_case, change) => {
-    const count = () => app.db.prepare('SELECT COUNT(*) AS n FROM stores').get();
-    const before = count();
+    const count = () => dbRow(app, 'SELECT COUNT(*) AS n FROM stores');
+    const before = await count();
     const response = await send('POST', '/saveNewCustomer', { ...customer, ...change });
     expect(response.statusCode).toBe(400);
     expect(response.json().errors.length).toBeGreaterThan(0);
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });
 

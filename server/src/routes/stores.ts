@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { sql } from 'kysely';
 import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
 import { isoNow } from '../db/index';
@@ -38,21 +39,22 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   { now },
 ) => {
   const { db } = app;
+  const q = db.query;
   const queries = storeQueries(db);
 
-  app.get('/getStoresForRep', { schema: schema.storeList }, (request, reply) => {
+  app.get('/getStoresForRep', { schema: schema.storeList }, async (request, reply) => {
     const rep = currentRep(request);
-    return app.answers.send(request, reply, repScope(rep.id), 'stores', () =>
-      reply.serialize(queries.all(rep.id)),
+    return app.answers.send(request, reply, repScope(rep.id), 'stores', async () =>
+      reply.serialize(await queries.all(q, rep.id)),
     );
   });
 
-  app.get('/getStoresForRep/:day', { schema: schema.storesOfDay }, (request, reply) => {
+  app.get('/getStoresForRep/:day', { schema: schema.storesOfDay }, async (request, reply) => {
     const rep = currentRep(request);
     const scope = repScope(rep.id);
     if (request.params.day === '') {
-      return app.answers.send(request, reply, scope, 'stores', () =>
-        reply.serialize(queries.all(rep.id)),
+      return app.answers.send(request, reply, scope, 'stores', async () =>
+        reply.serialize(await queries.all(q, rep.id)),
       );
     }
     const day = parseWeekday(request.params.day);
@@ -61,74 +63,73 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
         `day must be one of: ${WEEKDAYS.join(', ')}`,
       ]);
     }
-    return app.answers.send(request, reply, scope, `stores of ${day}`, () =>
-      reply.serialize(queries.forDay(rep.id, day)),
+    return app.answers.send(request, reply, scope, `stores of ${day}`, async () =>
+      reply.serialize(await queries.forDay(q, rep.id, day)),
     );
   });
 
-  const listTypes = db.prepare<[], { id: number; name: string }>(
-    'SELECT id, name FROM store_types ORDER BY id',
-  );
-  app.get('/getStoreTypes', { schema: schema.storeTypes }, (request, reply) =>
-    app.answers.send(request, reply, CATALOGUE, 'store types', () =>
-      reply.serialize(listTypes.all().map((row) => ({ id: row.id, storeType: row.name }))),
-    ),
+  app.get('/getStoreTypes', { schema: schema.storeTypes }, async (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'store types', async () => {
+      const rows = await q.selectFrom('store_types').select(['id', 'name']).orderBy('id').execute();
+      return reply.serialize(rows.map((row) => ({ id: row.id, storeType: row.name })));
+    }),
   );
 
-  const insertVisit = db.prepare(
-    'INSERT INTO visits (rep_id, store_id, lat, lng, checked_in_at) VALUES (?, ?, ?, ?, ?)',
-  );
   app.post('/checkIn', { schema: schema.checkIn }, async (request) => {
     const rep = currentRep(request);
     const lat = readCoordinate('lat', request.body.lat, 90);
     const lng = readCoordinate('lng', request.body.lng, 180);
-    const store = queries.byId(rep.id, toId(request.body.store_id));
+    const store = await queries.byId(q, rep.id, toId(request.body.store_id));
     if (!store) throw notFound(`No store ${request.body.store_id} among your stores`);
-    return app.idempotency.commit(request, () =>
-      Number(insertVisit.run(rep.id, store.id, lat, lng, isoNow(now())).lastInsertRowid),
-    );
+    return app.idempotency.commit(request, async (trx) => {
+      const visit = await trx
+        .insertInto('visits')
+        .values({ rep_id: rep.id, store_id: store.id, lat, lng, checked_in_at: isoNow(now()) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return visit.id;
+    });
   });
 
-  const findVisit = db.prepare<[number, number], { id: number; checked_out_at: string | null }>(
-    'SELECT id, checked_out_at FROM visits WHERE rep_id = ? AND id = ?',
-  );
-  const closeVisit = db.prepare(
-    'UPDATE visits SET checked_out_at = ? WHERE id = ? AND checked_out_at IS NULL',
-  );
   app.get('/checkOut/:locationId', { schema: schema.checkOut }, async (request) => {
     const rep = currentRep(request);
     const id = Number(request.params.locationId);
-    const visit = findVisit.get(rep.id, id);
+    const visit = await q
+      .selectFrom('visits')
+      .select(['id', 'checked_out_at'])
+      .where('rep_id', '=', rep.id)
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!visit) throw notFound(`No visit ${id} of yours`);
-    return app.idempotency.commit(request, () => {
-      if (visit.checked_out_at !== null || closeVisit.run(isoNow(now()), id).changes !== 1) {
+    return app.idempotency.commit(request, async (trx) => {
+      const closed =
+        visit.checked_out_at === null &&
+        (
+          await trx
+            .updateTable('visits')
+            .set({ checked_out_at: isoNow(now()) })
+            .where('id', '=', id)
+            .where('checked_out_at', 'is', null)
+            .executeTakeFirst()
+        ).numUpdatedRows === 1n;
+      if (!closed) {
         throw conflict(`Visit ${id} is already checked out`);
       }
       return true;
     });
   });
 
-  const storeTypeExists = db.prepare<[number], { id: number }>(
-    'SELECT id FROM store_types WHERE id = ?',
-  );
-  const nextStoreId = db.prepare<[], { id: number }>(
-    'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM stores',
-  );
-  const insertStore = db.prepare(
-    `INSERT INTO stores (id, store_code, name, contact_person, phone_number, address,
-                         store_type_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPlan = db.prepare(
-    'INSERT INTO rep_stores (rep_id, store_id, call_day, frequency) VALUES (?, ?, ?, ?)',
-  );
-
-  function checkStoreFields(fields: { storeName: string; storeType: IdValue }) {
+  async function checkStoreFields(fields: { storeName: string; storeType: IdValue }) {
     const errors: string[] = [];
     if (fields.storeName.trim() === '') {
       errors.push('O nome do estabelecimento não pode ficar em branco.');
     }
-    if (!storeTypeExists.get(toId(fields.storeType))) {
+    const type = await q
+      .selectFrom('store_types')
+      .select('id')
+      .where('id', '=', toId(fields.storeType))
+      .executeTakeFirst();
+    if (!type) {
       errors.push(`O tipo de estabelecimento ${fields.storeType} não existe.`);
     }
     if (errors.length > 0) throw badRequest('Dados do estabelecimento inválidos. ', errors);
@@ -151,65 +152,82 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     async (request) => {
       const rep = currentRep(request);
       const body = request.body;
-      checkStoreFields(body);
+      await checkStoreFields(body);
       const stamp = isoNow(now());
-      return app.idempotency.commit(request, () => {
-        const newId = nextStoreId.get()?.id ?? 1;
-        insertStore.run(
-          newId,
-          storeCode(newId),
-          body.storeName,
-          body.contactPerson ?? null,
-          body.phoneNumber ?? null,
-          body.storeAddress ?? null,
-          toId(body.storeType),
-          stamp,
-          stamp,
-        );
-        insertPlan.run(rep.id, newId, body.callDay, DEFAULT_FREQUENCY);
-        return storeWritten(queries.byId(rep.id, newId), newId);
+      return app.idempotency.commit(request, async (trx) => {
+        const next = await trx
+          .selectFrom('stores')
+          .select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id'))
+          .executeTakeFirst();
+        const newId = next?.id ?? 1;
+        await trx
+          .insertInto('stores')
+          .values({
+            id: newId,
+            store_code: storeCode(newId),
+            name: body.storeName,
+            contact_person: body.contactPerson ?? null,
+            phone_number: body.phoneNumber ?? null,
+            address: body.storeAddress ?? null,
+            store_type_id: toId(body.storeType),
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
+        await trx
+          .insertInto('rep_stores')
+          .values({
+            rep_id: rep.id,
+            store_id: newId,
+            call_day: body.callDay,
+            frequency: DEFAULT_FREQUENCY,
+          })
+          .execute();
+        return storeWritten(await queries.byId(trx, rep.id, newId), newId);
       });
     },
   );
 
-  const findPlan = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM rep_stores WHERE rep_id = ? AND store_id = ?',
-  );
-  const updateStore = db.prepare(
-    `UPDATE stores SET name = ?, contact_person = ?, phone_number = ?, address = ?,
-                       store_type_id = ?, updated_at = ?
-      WHERE id = ?`,
-  );
-  const updatePlan = db.prepare('UPDATE rep_stores SET call_day = ?, frequency = ? WHERE id = ?');
-
   app.put('/update', { schema: schema.update }, async (request) => {
     const rep = currentRep(request);
     const { store, repStore } = request.body;
-    const current = queries.byId(rep.id, toId(store.id));
+    const current = await queries.byId(q, rep.id, toId(store.id));
     if (!current) throw notFound(`No store ${store.id} among your stores`);
-    checkStoreFields(store);
+    await checkStoreFields(store);
     const errors: string[] = [];
     if (store.store_id !== undefined && String(store.store_id) !== current.store_id) {
       errors.push(`store.store_id ${store.store_id} is not the code of store ${current.id}`);
     }
-    const plan = findPlan.get(rep.id, current.id);
+    const plan = await q
+      .selectFrom('rep_stores')
+      .select('id')
+      .where('rep_id', '=', rep.id)
+      .where('store_id', '=', current.id)
+      .executeTakeFirst();
     if (plan?.id !== toId(repStore.id)) {
       errors.push(`repStore.id ${repStore.id} is not your plan for store ${current.id}`);
     }
     if (errors.length > 0) throw badRequest('Store and plan do not match', errors);
 
-    return app.idempotency.commit(request, () => {
-      updateStore.run(
-        store.storeName,
-        store.contactPerson ?? null,
-        store.phoneNumber ?? null,
-        store.storeAddress ?? null,
-        toId(store.storeType),
-        isoNow(now()),
-        current.id,
-      );
-      updatePlan.run(repStore.callDay, Number(repStore.frequency), toId(repStore.id));
-      return storeWritten(queries.byId(rep.id, current.id), current.id);
+    return app.idempotency.commit(request, async (trx) => {
+      await trx
+        .updateTable('stores')
+        .set({
+          name: store.storeName,
+          contact_person: store.contactPerson ?? null,
+          phone_number: store.phoneNumber ?? null,
+          address: store.storeAddress ?? null,
+          store_type_id: toId(store.storeType),
+          updated_at: isoNow(now()),
+        })
+        .where('id', '=', current.id)
+        .execute();
+      await trx
+        .updateTable('rep_stores')
+        .set({ call_day: repStore.callDay, frequency: Number(repStore.frequency) })
+        .where('id', '=', toId(repStore.id))
+        .execute();
+      return storeWritten(await queries.byId(trx, rep.id, current.id), current.id);
     });
   });
 };

@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
-import { API, bearer, JPEG_BYTES, login, multipart, PNG_BYTES, testApp } from '../testing';
+import {
+  API,
+  bearer,
+  dbRow,
+  dbRun,
+  dbRows,
+  ENGINE,
+  JPEG_BYTES,
+  login,
+  multipart,
+  PNG_BYTES,
+  testApp,
+} from '../testing';
 import { requestRecorder, type ReceivedRequest } from '../testing/request-recorder';
 
 interface SurveyRecord {
@@ -28,8 +40,8 @@ afterAll(async () => {
 });
 
 const uploads = () => readdirSync(join(dataDir, 'uploads'));
-const count = (table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await dbRow(app, `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 describe('getCurrentSurveys', () => {
   it('answers the open surveys under adhoc, npd and survey (the price surveys)', async () => {
@@ -150,21 +162,22 @@ describe('submitSurvey', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toBe(true);
 
-    const submission = app.db
-      .prepare('SELECT * FROM survey_submissions ORDER BY id DESC LIMIT 1')
-      .get() as Record<string, unknown>;
+    const submission = (await dbRow(
+      app,
+      'SELECT * FROM survey_submissions ORDER BY id DESC LIMIT 1',
+    )) as Record<string, unknown>;
     expect(submission).toMatchObject({
       survey_id: 7,
       rep_id: 9,
       store_id: 118,
       survey_type: 'price',
     });
-    const answers = app.db
-      .prepare(
-        `SELECT position, q_num, response, file_path, file_mimetype, file_size
+    const answers = await dbRows(
+      app,
+      `SELECT position, q_num, response, file_path, file_mimetype, file_size
            FROM survey_answers WHERE submission_id = ? ORDER BY position`,
-      )
-      .all(submission['id']);
+      submission['id'],
+    );
     expect(answers).toEqual([
       {
         position: 0,
@@ -296,11 +309,13 @@ describe('submitSurvey', () => {
     ['an unknown survey', workedExample(), 404, 999],
     ['a survey id that is no number', workedExample(), 400, 'abc'],
   ])('refuses %s with %s and writes nothing', async (_case, parts, status, surveyId) => {
-    const before = { submissions: count('survey_submissions'), files: uploads().length };
+    const before = { submissions: await count('survey_submissions'), files: uploads().length };
     const response = await submit(parts, surveyId);
     expect(response.statusCode).toBe(status);
     expect(response.json().message).toBeTruthy();
-    expect({ submissions: count('survey_submissions'), files: uploads().length }).toEqual(before);
+    expect({ submissions: await count('survey_submissions'), files: uploads().length }).toEqual(
+      before,
+    );
   });
 
   it('refuses a JSON body with 415 and a cut-off multipart body with 400', async () => {
@@ -325,17 +340,35 @@ describe('submitSurvey', () => {
   });
 
   it('removes the stored images when the answers cannot be saved', async () => {
-    app.db.exec(`CREATE TRIGGER fail_answers BEFORE INSERT ON survey_answers
-                 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const failing =
+      ENGINE === 'sqlite'
+        ? [
+            `CREATE TRIGGER fail_answers BEFORE INSERT ON survey_answers
+               BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+          ]
+        : [
+            `CREATE FUNCTION fail_answers() RETURNS trigger LANGUAGE plpgsql
+               AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+            `CREATE TRIGGER fail_answers BEFORE INSERT ON survey_answers
+               FOR EACH ROW EXECUTE FUNCTION fail_answers()`,
+          ];
+    for (const statement of failing) await dbRun(app, statement);
     try {
-      const before = { submissions: count('survey_submissions'), files: uploads().length };
+      const before = { submissions: await count('survey_submissions'), files: uploads().length };
       const response = await submit(workedExample());
       expect(response.statusCode).toBe(500);
       expect(response.json()).toEqual({ message: expect.any(String), errors: [] });
       expect(response.body).not.toContain('disk full');
-      expect({ submissions: count('survey_submissions'), files: uploads().length }).toEqual(before);
+      expect({ submissions: await count('survey_submissions'), files: uploads().length }).toEqual(
+        before,
+      );
     } finally {
-      app.db.exec('DROP TRIGGER fail_answers');
+      await dbRun(
+        app,
+        ENGINE === 'sqlite'
+          ? 'DROP TRIGGER fail_answers'
+          : 'DROP TRIGGER fail_answers ON survey_answers',
+      );
     }
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
-import { isoNow } from '../db/index';
+import { batches, isoNow } from '../db/index';
 import { forbidden, notFound, unsupportedMediaType } from '../errors';
 import { CATALOGUE } from '../answer-cache';
 import { storeQueries } from '../records';
@@ -23,17 +23,16 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
   { now, uploads },
 ) => {
   const { db } = app;
+  const q = db.query;
   const stores = storeQueries(db);
-
-  const openSurveys = db.prepare<[], { id: number; kind: string; title: string }>(
-    'SELECT id, kind, title FROM surveys WHERE is_open = 1 ORDER BY position, id',
-  );
-  const openQuestions = db.prepare<[], QuestionRow>(
-    `SELECT q.survey_id, q.q_num, q.q_text, q.q_type, q.q_options, q.manditory
-       FROM survey_questions q JOIN surveys s ON s.id = q.survey_id
-      WHERE s.is_open = 1
-      ORDER BY q.survey_id, q.position`,
-  );
+  const QUESTION_COLUMNS = [
+    'q.survey_id',
+    'q.q_num',
+    'q.q_text',
+    'q.q_type',
+    'q.q_options',
+    'q.manditory',
+  ] as const;
 
   const questionRecord = (row: QuestionRow) => ({
     q_num: row.q_num,
@@ -44,18 +43,35 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
   });
 
   // The open surveys by kind; the price surveys go under the key "survey".
-  app.get('/getCurrentSurveys', { schema: schema.currentSurveys }, (request, reply) =>
-    app.answers.send(request, reply, CATALOGUE, 'surveys', () => reply.serialize(currentSurveys())),
+  app.get('/getCurrentSurveys', { schema: schema.currentSurveys }, async (request, reply) =>
+    app.answers.send(request, reply, CATALOGUE, 'surveys', async () =>
+      reply.serialize(await currentSurveys()),
+    ),
   );
-  function currentSurveys() {
+  async function currentSurveys() {
     const questions = new Map<number, ReturnType<typeof questionRecord>[]>();
-    for (const row of openQuestions.all()) {
+    const openQuestions: QuestionRow[] = await q
+      .selectFrom('survey_questions as q')
+      .innerJoin('surveys as s', 's.id', 'q.survey_id')
+      .select(QUESTION_COLUMNS)
+      .where('s.is_open', '=', 1)
+      .orderBy('q.survey_id')
+      .orderBy('q.position')
+      .execute();
+    for (const row of openQuestions) {
       const list = questions.get(row.survey_id) ?? [];
       list.push(questionRecord(row));
       questions.set(row.survey_id, list);
     }
     const result = { adhoc: [] as unknown[], npd: [] as unknown[], survey: [] as unknown[] };
-    for (const survey of openSurveys.all()) {
+    const openSurveys = await q
+      .selectFrom('surveys')
+      .select(['id', 'kind', 'title'])
+      .where('is_open', '=', 1)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const survey of openSurveys) {
       const key = survey.kind === 'price' ? 'survey' : (survey.kind as 'adhoc' | 'npd');
       result[key].push({
         id: survey.id,
@@ -65,24 +81,6 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
     }
     return result;
   }
-
-  const findSurvey = db.prepare<[number], { id: number; kind: string }>(
-    'SELECT id, kind FROM surveys WHERE id = ? AND is_open = 1',
-  );
-  const surveyQuestions = db.prepare<[number], QuestionRow>(
-    `SELECT survey_id, q_num, q_text, q_type, q_options, manditory
-       FROM survey_questions WHERE survey_id = ? ORDER BY position`,
-  );
-  const insertSubmission = db.prepare(
-    `INSERT INTO survey_submissions (survey_id, rep_id, store_id, survey_type, payload,
-                                     submitted_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertAnswer = db.prepare(
-    `INSERT INTO survey_answers (submission_id, position, q_num, response, file_path,
-                                 file_mimetype, file_size)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
 
   // The answers of one survey at one of the rep's stores, as the multipart form the app's encoder
   // builds. `repId` must be the logged-in rep's id; `storeId` one of the rep's stores; every
@@ -94,48 +92,62 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
     { schema: schema.submitSurvey, config: { upload: true } },
     async (request) => {
       const rep = currentRep(request);
-      const survey = findSurvey.get(Number(request.params.id));
+      const survey = await q
+        .selectFrom('surveys')
+        .select(['id', 'kind'])
+        .where('id', '=', Number(request.params.id))
+        .where('is_open', '=', 1)
+        .executeTakeFirst();
       if (!survey) throw notFound(`No open survey ${request.params.id}`);
       if (!request.isMultipart()) throw unsupportedMediaType('Expected a multipart/form-data body');
 
       const { form } = await readForm(request, uploads);
       const fingerprint = formFingerprint(request, form);
-      const earlier = app.idempotency.replay(request, fingerprint);
+      const earlier = await app.idempotency.replay(request, fingerprint);
       if (earlier) return JSON.parse(earlier.body) as boolean;
-      const { surveyType, storeId, repId, answers } = readSurveyAnswers(
-        form,
-        survey,
-        surveyQuestions.all(survey.id),
-      );
+      const questions = await q
+        .selectFrom('survey_questions as q')
+        .select(QUESTION_COLUMNS)
+        .where('q.survey_id', '=', survey.id)
+        .orderBy('q.position')
+        .execute();
+      const { surveyType, storeId, repId, answers } = readSurveyAnswers(form, survey, questions);
 
-      const store = stores.byId(rep.id, Number(storeId));
+      const store = await stores.byId(q, rep.id, Number(storeId));
       if (!store) throw notFound(`No store ${storeId} among your stores`);
       if (Number(repId) !== rep.id) throw forbidden('repId is not the logged-in rep');
 
       const payload = storedForm(form);
-      let wrote = false;
-      const result = app.idempotency.commit(
+      const { result, wrote } = await app.idempotency.commitTelling(
         request,
-        () => {
-          wrote = true;
-          const { lastInsertRowid } = insertSubmission.run(
-            survey.id,
-            rep.id,
-            store.id,
-            surveyType,
-            payload,
-            isoNow(now()),
-          );
-          for (const answer of answers) {
-            insertAnswer.run(
-              lastInsertRowid,
-              answer.position,
-              answer.qNum,
-              answer.response,
-              answer.file?.data.storedPath ?? null,
-              answer.file?.mimetype ?? null,
-              answer.file?.data.size ?? null,
-            );
+        async (trx) => {
+          const { id } = await trx
+            .insertInto('survey_submissions')
+            .values({
+              survey_id: survey.id,
+              rep_id: rep.id,
+              store_id: store.id,
+              survey_type: surveyType,
+              payload,
+              submitted_at: isoNow(now()),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          for (const rows of batches(answers)) {
+            await trx
+              .insertInto('survey_answers')
+              .values(
+                rows.map(({ item: answer }) => ({
+                  submission_id: id,
+                  position: answer.position,
+                  q_num: answer.qNum,
+                  response: answer.response,
+                  file_path: answer.file?.data.storedPath ?? null,
+                  file_mimetype: answer.file?.mimetype ?? null,
+                  file_size: answer.file?.data.size ?? null,
+                })),
+              )
+              .execute();
           }
           return true;
         },

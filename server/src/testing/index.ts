@@ -1,12 +1,61 @@
 // Helpers for the server's tests: an app on an in-memory database, logins, multipart bodies.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
+import type { Engine } from '../db/index';
 
 export const API = '/public/api/reps';
 
-export function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile: ':memory:', webRoot: null, logger: false, ...options });
+// The engine the server tests run on: SQLite, or PostgreSQL with `npm run test:server:pg`
+// (KESTROVA_TEST_ENGINE=postgres and the cluster's address in KESTROVA_TEST_DATABASE_URL).
+export const ENGINE: Engine =
+  process.env['KESTROVA_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | null = null;
+function testDatabaseUrl(): string {
+  const url = process.env['KESTROVA_TEST_DATABASE_URL'];
+  if (!url) throw new Error('KESTROVA_TEST_DATABASE_URL is not set: run npm run test:server:pg');
+  return url;
+}
+
+let made = 0;
+// A fresh, empty database of the engine under test, which several apps may open one after the
+// other: a data folder on SQLite, a schema of its own on PostgreSQL. `drop` removes it.
+export async function freshDatabase(): Promise<{ options: AppOptions; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
+  const removeDir = async () => rmSync(dataDir, { recursive: true, force: true });
+  if (ENGINE === 'sqlite') return { options: { dataDir }, drop: removeDir };
+  const url = testDatabaseUrl();
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+  const schema = `test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return {
+    options: { dataDir, postgres: { url, schema, poolSize: 4 } },
+    drop: async () => {
+      await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await removeDir();
+    },
+  };
+}
+
+export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const base = { dbFile: ':memory:', webRoot: null, logger: false };
+  if (ENGINE === 'sqlite' || options.postgres) return buildApp({ ...base, ...options });
+  const fresh = await freshDatabase();
+  try {
+    const app = await buildApp({ ...base, ...fresh.options, ...options });
+    app.addHook('onClose', () => fresh.drop());
+    return app;
+  } catch (error) {
+    await fresh.drop();
+    throw error;
+  }
 }
 
 export async function login(app: FastifyInstance, repId = '1001', password = 'kestrova') {
@@ -60,3 +109,25 @@ export function rawExchange(port: number, bytes: string | Buffer): Promise<strin
     socket.on('error', reject);
   });
 }
+
+// A query of a test's own on the app's database, written with "?" for its parameters, on
+// whichever engine the app runs.
+async function dbExecute(app: FastifyInstance, text: string, params: unknown[]) {
+  let n = 0;
+  const compiled = app.db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return app.db.query.executeQuery(CompiledQuery.raw(compiled, params));
+}
+export const dbRows = async <T = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+) => (await dbExecute(app, text, params)).rows as T[];
+export const dbRow = async <T = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+) => (await dbRows<T>(app, text, ...params))[0];
+export const dbRun = async (app: FastifyInstance, text: string, ...params: unknown[]) => {
+  const { numAffectedRows } = await dbExecute(app, text, params);
+  return { changes: Number(numAffectedRows ?? 0) };
+};

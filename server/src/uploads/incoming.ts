@@ -132,12 +132,13 @@ export class Uploads {
   async recover(db: Db): Promise<{ placed: number; removed: number }> {
     await this.prepare();
     const named = new Set(
-      db
-        .prepare<[], { file_path: string }>(
-          'SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL',
-        )
-        .all()
-        .map((row) => row.file_path.slice('uploads/'.length)),
+      (
+        await db.query
+          .selectFrom('survey_answers')
+          .select('file_path')
+          .where('file_path', 'is not', null)
+          .execute()
+      ).map((row) => (row.file_path ?? '').slice('uploads/'.length)),
     );
     const byId = new Map<string, string>();
     for (const name of named) {

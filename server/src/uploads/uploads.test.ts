@@ -17,6 +17,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
   bearer,
+  dbRow,
+  dbRows,
   JPEG_BYTES,
   listening,
   login,
@@ -68,8 +70,8 @@ describe('survey uploads', () => {
 
   const stored = () => readdirSync(join(dataDir, 'uploads')).filter((name) => name !== '.incoming');
   const incoming = () => readdirSync(join(dataDir, 'uploads', '.incoming'));
-  const submissions = () =>
-    (app.db.prepare('SELECT COUNT(*) AS n FROM survey_submissions').get() as { n: number }).n;
+  const submissions = async () =>
+    ((await dbRow(app, 'SELECT COUNT(*) AS n FROM survey_submissions')) as { n: number }).n;
   const submit = async (form: FormData) => {
     const { payload, headers } = await multipart(form);
     return app.inject({
@@ -97,7 +99,7 @@ describe('survey uploads', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(incoming()).toEqual([]);
     expect(
-      app.db.prepare('SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL').all(),
+      await dbRows(app, 'SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL'),
     ).toEqual([{ file_path: `uploads/${name}` }]);
   });
 
@@ -108,7 +110,7 @@ describe('survey uploads', () => {
     const response = await submit(answers(new Blob([bytes], { type: 'image/jpeg' })));
     expect(response.statusCode).toBe(status);
     expect(response.json().message).toBe(message);
-    expect(submissions()).toBe(0);
+    expect(await submissions()).toBe(0);
     await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
   });
 
@@ -138,7 +140,7 @@ describe('survey uploads', () => {
       });
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ message: 'Incomplete multipart body' });
-      expect(submissions()).toBe(0);
+      expect(await submissions()).toBe(0);
       await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
     });
 
@@ -161,7 +163,7 @@ describe('survey uploads', () => {
       socket.destroy();
       await expect.poll(() => incoming().length).toBe(0);
       expect(stored()).toEqual([]);
-      expect(submissions()).toBe(0);
+      expect(await submissions()).toBe(0);
     });
   });
 });
