@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, testApp } from './testing';
+import { ENGINE, login, testApp } from './testing';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 // Root may write anywhere: the server is started as another user so that modes count, where that
@@ -96,8 +96,10 @@ describe('data folder', () => {
     await login(app);
     const mode = (path: string) => statSync(path).mode & 0o777;
     expect(mode(dataDir)).toBe(0o700);
-    expect(mode(join(dataDir, 'kestrova.db'))).toBe(0o600);
-    expect(mode(join(dataDir, 'kestrova.db-wal'))).toBe(0o600);
+    if (ENGINE === 'sqlite') {
+      expect(mode(join(dataDir, 'kestrova.db'))).toBe(0o600);
+      expect(mode(join(dataDir, 'kestrova.db-wal'))).toBe(0o600);
+    }
     expect(mode(join(dataDir, 'uploads'))).toBe(0o700);
     await app.close();
   });

@@ -48,15 +48,17 @@ const WEEKDAY_CHECK = `('Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta
 // Version 3: the answer cache's versions (see answer-cache.ts), bumped by triggers in the same
 // transaction as every write that changes what a kept answer is built from.
 const CATALOGUE_TABLES = ['categories', 'products', 'store_types', 'surveys', 'survey_questions'];
-const UPSERT = 'ON CONFLICT (scope) DO UPDATE SET version = version + 1;';
-const bumpCatalogue = `INSERT INTO answer_versions (scope, version) VALUES ('catalogue', 1) ${UPSERT}`;
-const bumpRep = (rep: string) =>
-  `INSERT INTO answer_versions (scope, version) VALUES ('rep:' || ${rep}, 1) ${UPSERT}`;
-// Every rep with a plan for the store: a store's details and last order show in their lists.
-const bumpRepsOf = (store: string) =>
-  `INSERT INTO answer_versions (scope, version)
-     SELECT 'rep:' || rep_id, 1 FROM rep_stores WHERE store_id = ${store} ${UPSERT}`;
 const answerVersionsSql = (d: SchemaSql) => {
+  // PostgreSQL reads a bare "version" here as either row's: it is named with its table.
+  const current = d.engine === 'postgres' ? 'answer_versions.version' : 'version';
+  const UPSERT = `ON CONFLICT (scope) DO UPDATE SET version = ${current} + 1;`;
+  const bumpCatalogue = `INSERT INTO answer_versions (scope, version) VALUES ('catalogue', 1) ${UPSERT}`;
+  const bumpRep = (rep: string) =>
+    `INSERT INTO answer_versions (scope, version) VALUES ('rep:' || ${rep}, 1) ${UPSERT}`;
+  // Every rep with a plan for the store: a store's details and last order show in their lists.
+  const bumpRepsOf = (store: string) =>
+    `INSERT INTO answer_versions (scope, version)
+     SELECT 'rep:' || rep_id, 1 FROM rep_stores WHERE store_id = ${store} ${UPSERT}`;
   const trigger = (name: string, event: string, table: string, ...steps: string[]) =>
     d.trigger(name, event, table, steps);
   return [

@@ -30,7 +30,9 @@ let made = 0;
 export async function freshDatabase(): Promise<{ options: AppOptions; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const removeDir = async () => rmSync(dataDir, { recursive: true, force: true });
-  if (ENGINE === 'sqlite') return { options: { dataDir }, drop: removeDir };
+  if (ENGINE === 'sqlite') {
+    return { options: { dataDir, dbFile: join(dataDir, 'kestrova.db') }, drop: removeDir };
+  }
   const url = testDatabaseUrl();
   admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
   const schema = `test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`;

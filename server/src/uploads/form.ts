@@ -63,7 +63,7 @@ function boundaryOf(request: FastifyRequest): string | null {
 
 // Watches the raw body for the closing boundary ("--boundary--"): a body cut short without it
 // still ends the parser quietly, and must not be taken for a whole form.
-function watchClosingBoundary(request: FastifyRequest): () => boolean {
+function watchClosingBoundary(request: FastifyRequest): (stop?: boolean) => boolean {
   const boundary = boundaryOf(request);
   if (boundary === null) return () => false;
   const closing = Buffer.from(`--${boundary}--`);
@@ -75,8 +75,8 @@ function watchClosingBoundary(request: FastifyRequest): () => boolean {
     if (tail.length > keep) tail = tail.subarray(tail.length - keep);
   };
   request.raw.on('data', onData);
-  return () => {
-    request.raw.off('data', onData);
+  return (stop = true) => {
+    if (stop) request.raw.off('data', onData);
     return tail.includes(closing);
   };
 }
@@ -84,6 +84,11 @@ function watchClosingBoundary(request: FastifyRequest): () => boolean {
 // Reads the multipart body into the nested record, writing each file to `.incoming/` as it
 // arrives and holding it with the request (see Uploads). Parts are published as they arrive,
 // before any check. On any refusal the files read so far are removed.
+const INCOMPLETE = () =>
+  badRequest('Incomplete multipart body', [
+    'the body ends before its closing boundary: nothing was stored',
+  ]);
+
 export async function readForm(request: FastifyRequest, uploads: Uploads): Promise<ReceivedForm> {
   const form: FormRecord = {};
   seen(request);
@@ -91,6 +96,11 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
+        // A body that ends inside a file and had all arrived before it was read gives a file
+        // whose stream is already over, which would never finish writing.
+        if (part.file.destroyed || part.file.readableEnded) {
+          throw closed(false) ? badRequest('Malformed multipart body') : INCOMPLETE();
+        }
         const file = await uploads.receive(part.file);
         uploads.hold(request, file);
         seen(request, {
@@ -134,11 +144,7 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
         setFormValue(form, part.fieldname, value);
       }
     }
-    if (!closed()) {
-      throw badRequest('Incomplete multipart body', [
-        'the body ends before its closing boundary: nothing was stored',
-      ]);
-    }
+    if (!closed()) throw INCOMPLETE();
   } catch (error) {
     closed();
     await uploads.release(request);

@@ -19,6 +19,7 @@ import {
   bearer,
   dbRow,
   dbRows,
+  freshDatabase,
   JPEG_BYTES,
   listening,
   login,
@@ -170,9 +171,9 @@ describe('survey uploads', () => {
 
 describe('start-up after a crash', () => {
   it('places committed images, removes the rest', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
-    const dbFile = join(dataDir, 'kestrova.db');
-    const first = await testApp({ dataDir, dbFile });
+    const database = await freshDatabase();
+    const { dataDir = '' } = database.options;
+    const first = await testApp(database.options);
     const token = await login(first);
     const { payload, headers } = await multipart(
       answers(new Blob([JPEG_BYTES], { type: 'image/jpeg' })),
@@ -195,16 +196,16 @@ describe('start-up after a crash', () => {
     writeFileSync(join(uploads, orphan), PNG_BYTES);
 
     // A worker process that starts beside others leaves their uploads alone.
-    const worker = await testApp({ dataDir, dbFile, recoverUploads: false });
+    const worker = await testApp({ ...database.options, recoverUploads: false });
     expect(readdirSync(join(uploads, '.incoming'))).toHaveLength(2);
     await worker.close();
 
-    const second = await testApp({ dataDir, dbFile });
+    const second = await testApp(database.options);
     expect(readdirSync(uploads).sort()).toEqual(['.incoming', name].sort());
     expect(readFileSync(join(uploads, name))).toEqual(JPEG_BYTES);
     expect(readdirSync(join(uploads, '.incoming'))).toEqual([]);
     expect(existsSync(join(uploads, orphan))).toBe(false);
     await second.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   });
 });
