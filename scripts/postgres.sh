@@ -31,13 +31,14 @@ pg_bin() {
   echo "$found"
 }
 
-# Runs a command as the cluster's owner: this user, or "postgres" when this is root.
+# Runs a command as the cluster's owner: this user, or "postgres" when this is root. It runs in
+# /, which that user can enter whatever folder this script was started from.
 as_owner() {
   if [ "$(id -u)" = "0" ]; then
     id postgres >/dev/null 2>&1 || die 'running as root needs the user "postgres" (Debian'"'"'s postgresql package creates it)'
-    runuser -u postgres -- "$@"
+    (cd / && runuser -u postgres -- "$@")
   else
-    "$@"
+    (cd / && "$@")
   fi
 }
 

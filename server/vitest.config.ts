@@ -10,5 +10,6 @@ export default defineConfig({
     environment: 'node',
     include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     pool: 'forks',
+    globalSetup: ['server/src/testing/global-setup.ts'],
   },
 });

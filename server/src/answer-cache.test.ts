@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +6,7 @@ import { etagMatches } from './answer-cache';
 import { storeQueries } from './records';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
-import { API, bearer, dbRun, login, testApp, WEDNESDAY } from './testing';
+import { API, bearer, dbRun, freshDatabase, login, testApp, WEDNESDAY } from './testing';
 
 const SHARED_STORE = 101; // rep 1001's; rep 1002 is given a plan for it below
 
@@ -199,8 +196,8 @@ describe('kept answers follow the writes', () => {
 
 describe('several processes on one database', () => {
   it("one server's write makes the other's kept answer new", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-answers-'));
-    const options = { dataDir, webRoot: null, logger: false, now: () => WEDNESDAY };
+    const database = await freshDatabase();
+    const options = { ...database.options, webRoot: null, logger: false, now: () => WEDNESDAY };
     const first = await buildApp(options);
     const second = await buildApp(options);
     try {
@@ -225,7 +222,7 @@ describe('several processes on one database', () => {
     } finally {
       await first.close();
       await second.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, DEFAULT_WEB_ROOT } from './app';
 import { DataDirError } from './data-dir';
+import { redactedUrl } from './db/index';
 import { DEMO } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { servesHere, startWorkers } from './workers';
@@ -26,6 +27,7 @@ async function main() {
       // The database is made ready (migrations, demo data) once, before the workers open it.
       const ready = await buildApp({
         dataDir: settings.dataDir,
+        postgres: settings.database ?? undefined,
         seed: settings.seed,
         webRoot: null,
       });
@@ -37,6 +39,7 @@ async function main() {
     }
     app = await buildApp({
       dataDir: settings.dataDir,
+      postgres: settings.database ?? undefined,
       corsOrigins: settings.corsOrigins,
       clientConfig: settings.clientConfig,
       allowedHosts: settings.allowedHosts,
@@ -92,6 +95,7 @@ function banner(settings: Settings, port: number, servesWeb: boolean): string {
     `  API:      http://${shownHost}:${port}/public/api/reps/...`,
     `  Data:     ${settings.dataDir}`,
   ];
+  if (settings.database) lines.push(`  Database: ${redactedUrl(settings.database.url)}`);
   if (settings.workers > 1) lines.push(`  Workers:  ${settings.workers} processes`);
   if (!servesWeb) {
     lines.push(`  Web app:  not built yet (expected in ${DEFAULT_WEB_ROOT}); run npm run build`);

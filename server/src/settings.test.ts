@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       workers: 1,
       idempotencyTtlDays: 7,
+      database: null,
     });
     expect(DEFAULT_CORS_ORIGINS).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost']),
@@ -43,6 +44,8 @@ describe('loadSettings', () => {
       KESTROVA_TRUST_PROXY: '10.0.0.1, 10.0.1.0/24',
       KESTROVA_WORKERS: '4',
       KESTROVA_IDEMPOTENCY_TTL_DAYS: '0.5',
+      KESTROVA_DATABASE_URL: 'postgres://kestrova:s3cret@db.example.com:5432/kestrova',
+      KESTROVA_DATABASE_POOL_SIZE: '20',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -58,6 +61,7 @@ describe('loadSettings', () => {
       trustProxy: '10.0.0.1,10.0.1.0/24',
       workers: 4,
       idempotencyTtlDays: 0.5,
+      database: { url: 'postgres://kestrova:s3cret@db.example.com:5432/kestrova', poolSize: 20 },
     });
   });
 
@@ -81,7 +85,12 @@ describe('loadSettings', () => {
     ['KESTROVA_WORKERS', 'four'],
     ['KESTROVA_IDEMPOTENCY_TTL_DAYS', '0'],
     ['KESTROVA_IDEMPOTENCY_TTL_DAYS', 'a week'],
+    ['KESTROVA_DATABASE_URL', 'mysql://kestrova:s3cret@db.example.com/kestrova'],
+    ['KESTROVA_DATABASE_URL', 'kestrova:s3cret@db.example.com'],
+    ['KESTROVA_DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+    // an address may hold a password: it is never repeated
+    expect(() => loadSettings({ [name]: value })).not.toThrow('s3cret');
   });
 });

@@ -69,6 +69,13 @@ export interface Settings {
   trustProxy: boolean | string;
   workers: number;
   idempotencyTtlDays: number;
+  // PostgreSQL instead of the SQLite file in the data folder; null: SQLite.
+  database: DatabaseSettings | null;
+}
+
+export interface DatabaseSettings {
+  url: string;
+  poolSize: number;
 }
 
 export class SettingsError extends Error {
@@ -243,6 +250,40 @@ export function parseIdempotencyTtlDays(env: Env): number {
   return Number(text);
 }
 
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
+// KESTROVA_DATABASE_URL=postgres://user:password@host:port/database selects PostgreSQL; each
+// process keeps up to KESTROVA_DATABASE_POOL_SIZE connections. The address is never repeated in
+// a message: it may hold a password.
+export function parseDatabase(env: Env): DatabaseSettings | null {
+  const url = read(env, 'KESTROVA_DATABASE_URL');
+  const poolText = read(env, 'KESTROVA_DATABASE_POOL_SIZE');
+  let poolSize = DEFAULT_DATABASE_POOL_SIZE;
+  if (poolText !== undefined) {
+    if (!/^\d{1,4}$/.test(poolText) || Number(poolText) < 1 || Number(poolText) > 1000) {
+      throw new SettingsError(
+        'KESTROVA_DATABASE_POOL_SIZE',
+        `expected a number of connections from 1 to 1000, got "${poolText}"`,
+      );
+    }
+    poolSize = Number(poolText);
+  }
+  if (url === undefined) return null;
+  let valid = false;
+  try {
+    valid = ['postgres:', 'postgresql:'].includes(new URL(url).protocol);
+  } catch {
+    valid = false;
+  }
+  if (!valid) {
+    throw new SettingsError(
+      'KESTROVA_DATABASE_URL',
+      'expected a PostgreSQL address such as postgres://user:password@host:5432/kestrova',
+    );
+  }
+  return { url, poolSize };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: parsePort(env),
@@ -258,5 +299,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: parseTrustProxy(env),
     workers: parseWorkers(env),
     idempotencyTtlDays: parseIdempotencyTtlDays(env),
+    database: parseDatabase(env),
   };
 }

@@ -187,7 +187,13 @@ export async function openPostgres(
     await migratePostgres(db, migrations);
   } catch (error) {
     await db.close();
-    throw error;
+    const reason =
+      error instanceof AggregateError
+        ? error.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).join('; ')
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new Error(`PostgreSQL at ${redactedUrl(url)}: ${reason}`, { cause: error });
   }
   return db;
 }
@@ -223,6 +229,7 @@ export function redactedUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
     return parsed.toString();
   } catch {
     return '(an address that is not a URL)';

@@ -35,7 +35,8 @@ export async function freshDatabase(): Promise<{ options: AppOptions; drop(): Pr
   }
   const url = testDatabaseUrl();
   admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
-  const schema = `test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`;
+  const run = process.env['KESTROVA_TEST_RUN'] ?? randomBytes(4).toString('hex');
+  const schema = `test_${run}_${process.pid}_${++made}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   return {
     options: { dataDir, postgres: { url, schema, poolSize: 4 } },

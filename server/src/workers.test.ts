@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { get, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { API, ENGINE, freshDatabase } from './testing';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const WORKERS = 3;
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+
+// One request on a connection of its own, so that node:cluster hands each to the next worker.
+function send(port: number, method: string, path: string, headers = {}, body?: unknown) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `${API}${path}`,
+        agent: false,
+        headers: { ...headers, ...(text ? { 'content-type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    get({ host: '127.0.0.1', port, path: '/config.json', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    }).on('error', () => resolve(false));
+  });
+
+// The address the started server gets: on PostgreSQL with a password, which the trusting test
+// cluster ignores and the server must never print, and the test database's own schema.
+function databaseEnv(options: Awaited<ReturnType<typeof freshDatabase>>['options']) {
+  if (!options.postgres) return {};
+  const url = new URL(options.postgres.url);
+  url.password = 'not-to-be-printed';
+  url.searchParams.set('options', `-c search_path=${options.postgres.schema ?? 'public'}`);
+  return { KESTROVA_DATABASE_URL: url.toString() };
+}
+
+describe('several worker processes on one database', () => {
+  it("seeds an empty database once, and a write through one process is in every process's kept answer", async () => {
+    const database = await freshDatabase();
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: {
+        PATH: process.env['PATH'],
+        HOME: tmpdir(),
+        PORT: String(port),
+        KESTROVA_DATA_DIR: database.options.dataDir,
+        KESTROVA_WORKERS: String(WORKERS),
+        ...databaseEnv(database.options),
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise((done) => child.once('exit', done));
+    try {
+      await expect.poll(() => listening(port), { timeout: 60_000, interval: 200 }).toBe(true);
+      const login = await send(
+        port,
+        'POST',
+        '/reps/login',
+        {},
+        {
+          rep_id: '1001',
+          password: 'kestrova',
+          pushId: null,
+        },
+      );
+      expect(login.status).toBe(200);
+      const auth = { authorization: `Bearer ${JSON.parse(login.body).token as string}` };
+      const names = async () => {
+        const answers = [];
+        for (let n = 0; n < WORKERS * 2; n++) {
+          const list = await send(port, 'GET', '/stores/getStoresForRep/Segunda-feira', auth);
+          answers.push(
+            (JSON.parse(list.body) as { storeName: string }[]).map((store) => store.storeName),
+          );
+        }
+        return answers;
+      };
+      const before = await names();
+      expect(before.every((list) => !list.includes('Loja de Outro Processo'))).toBe(true);
+      const added = await send(port, 'POST', '/stores/saveNewCustomer', auth, {
+        storeName: 'Loja de Outro Processo',
+        storeType: 1,
+        callDay: 'Segunda-feira',
+      });
+      expect(added.status).toBe(200);
+      for (const list of await names()) expect(list).toContain('Loja de Outro Processo');
+
+      expect(output).toContain(`Workers:  ${WORKERS} processes`);
+      if (ENGINE === 'postgres')
+        expect(output).toMatch(/Database: postgres(ql)?:\/\/postgres:\*\*\*@/);
+      expect(output).not.toContain('not-to-be-printed');
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
+      await database.drop();
+    }
+  }, 90_000);
+});
