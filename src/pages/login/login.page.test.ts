@@ -7,6 +7,7 @@ import { PLATFORM, PlatformName, fakePlatform } from '../../platform/platform';
 import { FakePushAdapter, PUSH } from '../../platform/push';
 import { FeedbackLog, provideFakeFeedback } from '../../testing/feedback';
 import { provideSettings } from '../../testing/settings';
+import { LocalStore } from '../../services/local-store';
 import { provideFakeStorage } from '../../testing/storage';
 import { LoginPage } from './login.page';
 
@@ -81,5 +82,26 @@ describe('LoginPage', () => {
       .waitFor(() => http.expectOne(LOGIN_URL))
       .then((request) => request.flush({ user: { id: 7 }, token: 't' }));
     expect(push.idRequests).toBe(2);
+  });
+
+  it.each([
+    ['no body', null],
+    ['no token', { user: { id: 7 } }],
+    ['an empty token', { user: { id: 7 }, token: '' }],
+    ['no account', { token: 't' }],
+  ])('takes a login answer with %s as a failed login', async (_, answer) => {
+    const setRoot = vi.fn(() => Promise.resolve(true));
+    const page = open('web');
+    TestBed.inject(NavigationService).setRoot = setRoot;
+    page.login();
+    (await vi.waitFor(() => http.expectOne(LOGIN_URL))).flush(answer);
+    expect(log.steps).toEqual(['show', 'hide', 'error toast']);
+    expect(consoleLines).toEqual(['Error sendLogin on LoginPage']);
+    expect(TestBed.inject(LocalStore).getToken()).toBeNull();
+    expect(setRoot).not.toHaveBeenCalled();
+
+    page.login();
+    (await vi.waitFor(() => http.expectOne(LOGIN_URL))).flush({ user: { id: 7 }, token: 't' });
+    expect(TestBed.inject(LocalStore).getToken()).toBe('t');
   });
 });

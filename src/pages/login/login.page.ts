@@ -10,10 +10,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { from } from 'rxjs';
+import { from, map } from 'rxjs';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../app/navigation.service';
-import { LoginModel, LoginResult } from '../../models/rep';
+import { LoginModel, LoginResult, checkedLoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
 import { PUSH } from '../../platform/push';
 import { WriteGuard } from '../../services/idempotency';
@@ -86,7 +86,7 @@ export class LoginPage {
   }
 
   sendLogin(): void {
-    this.request('sendLogin', this.repProvider.login(this.model), {
+    this.request('sendLogin', this.repProvider.login(this.model).pipe(map(checkedLoginResult)), {
       sharedIndicator: 'hide',
       ended: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
