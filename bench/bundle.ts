@@ -11,6 +11,7 @@ import {
 import { Row, gzipSize, kib } from './common';
 
 const PAGE_ENTRY = /^src\/pages\/([^/]+)\/\1\.page\.ts$/;
+const SIDE_MENU = 'src/app/side-menu.component.ts';
 
 /** Every screen has a folder of its own under src/pages. */
 const SCREEN_COUNT = readdirSync(fileURLToPath(new URL('../src/pages', import.meta.url)), {
@@ -107,15 +108,12 @@ export function measureBundle(outDir: string): BundleFigures {
     },
   ];
 
-  // The shell's deferred side menu: the Ionic directives main imports dynamically.
+  // The shell's deferred side menu: the chunk main imports dynamically that holds its component.
   const deferred = new Set<string>();
   for (const file of initial) {
     for (const imported of outputs[file]?.imports ?? []) {
-      const entry = outputs[imported.path]?.entryPoint ?? '';
-      if (
-        imported.kind === 'dynamic-import' &&
-        entry.includes('@ionic/angular/dist/standalone/directives/')
-      ) {
+      const inputs = outputs[imported.path]?.inputs ?? {};
+      if (imported.kind === 'dynamic-import' && SIDE_MENU in inputs) {
         for (const chunk of staticClosure(imported.path, initial)) deferred.add(chunk);
       }
     }

@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { STARTED_SETTINGS_REQUEST } from '../src/app/settings-request';
 import { Metafile, startPageChunks, withStartPreload } from './start-preload';
 
 /** main imports a shared chunk; each start page has its own chunk and shares one with the other. */
@@ -98,5 +99,18 @@ describe('start page preload', () => {
     };
     runInNewContext(script, { localStorage, document });
     expect(added).toEqual(expected.map((href) => ({ rel: 'modulepreload', href })));
+  });
+
+  it('asks for config.json at once as the app does, keeps the request for main.js, and never throws', () => {
+    const scripts = [...withStartPreload(html, chunks).matchAll(/<script>(.*?)<\/script>/g)];
+    const settings = scripts[1]?.[1] ?? '';
+    const asked: unknown[][] = [];
+    const request = new Promise(() => undefined);
+    const self: Record<string, unknown> = {};
+    runInNewContext(settings, { self, fetch: (...args: unknown[]) => (asked.push(args), request) });
+    expect(asked).toEqual([['config.json', { cache: 'no-store' }]]);
+    expect(self[STARTED_SETTINGS_REQUEST]).toBe(request);
+    // A browser without fetch starts nothing; main.js then asks for itself.
+    expect(() => runInNewContext(settings, { self: {} })).not.toThrow();
   });
 });

@@ -8,6 +8,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { STARTED_SETTINGS_REQUEST } from '../src/app/settings-request';
 
 export interface OutputFile {
   bytes: number;
@@ -79,10 +80,11 @@ export function startPageChunks(
 }
 
 /**
- * `html` with, at the end of its head, a preload of `config.json` and a small script that preloads
- * the chunks of the page the app will start on. It guesses the start page as the app chooses it
- * (an account record in the local store means the dashboard); a wrong guess costs only the
- * download. Running it again replaces the earlier block.
+ * `html` with, at the end of its head, a preload of `config.json`, a small script that preloads
+ * the chunks of the page the app will start on, and one that asks for `config.json` at once (the
+ * preload serves it) and keeps that request for main.js, which reads the settings from it. It
+ * guesses the start page as the app chooses it (an account record in the local store means the
+ * dashboard); a wrong guess costs only the download. Running it again replaces the earlier block.
  */
 export function withStartPreload(
   html: string,
@@ -93,9 +95,13 @@ export function withStartPreload(
     `var p=a&&a!=="null"&&a!=="undefined"?${JSON.stringify(chunks.home)}:${JSON.stringify(chunks.login)};` +
     `p.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.href=h;` +
     `document.head.appendChild(l)})})()`;
+  // As `loadSettings` asks; a failure is left for main.js to meet (it falls back to the defaults).
+  const settings =
+    `try{var r=fetch("config.json",{cache:"no-store"});r.catch(function(){});` +
+    `self[${JSON.stringify(STARTED_SETTINGS_REQUEST)}]=r}catch(e){}`;
   const block =
     `${MARK}<link rel="preload" href="config.json" as="fetch" crossorigin>` +
-    `<script>${script}</script>${MARK}`;
+    `<script>${script}</script><script>${settings}</script>${MARK}`;
   const cleaned = html.replace(new RegExp(`${MARK}[\\s\\S]*?${MARK}`), '');
   if (!cleaned.includes('</head>')) throw new Error('index.html has no </head>');
   return cleaned.replace('</head>', `${block}</head>`);

@@ -3,6 +3,7 @@ import { appConfig } from './app/app.config';
 import { MyApp, startPageName } from './app/my-app.component';
 import { pageEntry } from './app/page-registry';
 import { loadSettings } from './app/settings';
+import { settingsFetch } from './app/settings-request';
 
 // The start page's code downloads while the settings load and the shell starts; the shell's own
 // navigation to it then finds the module loaded. A failure here is met again, and reported, there.
@@ -10,6 +11,6 @@ pageEntry(startPageName(window.localStorage))
   .load()
   .catch(() => undefined);
 
-loadSettings()
+loadSettings(settingsFetch())
   .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
   .catch((error: unknown) => console.error(error));

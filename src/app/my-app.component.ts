@@ -12,21 +12,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { Subscription } from 'rxjs';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
-import { registerServiceWorker } from '../platform/service-worker';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
-import { DialogService } from '../services/dialog.service';
 import { OutboxService } from '../services/outbox/outbox.service';
 import type { SendReport } from '../services/outbox/outbox';
 import type { RetryPlan } from '../services/outbox/outbox-retry';
@@ -39,6 +30,7 @@ import { NavStack, NavigationService } from './navigation.service';
 import { PageName } from './page-registry';
 import { IonNav } from './ion-nav.component';
 import { SETTINGS } from './settings';
+import { SideMenuComponent } from './side-menu.component';
 
 export interface MenuEntry {
   title: string;
@@ -57,19 +49,8 @@ export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.component.html',
-  styleUrl: './my-app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonFooter,
-    IonMenuToggle,
-    IonNav,
-  ],
+  imports: [IonApp, IonNav, SideMenuComponent],
 })
 export class MyApp implements OnDestroy {
   private readonly platform = inject(PLATFORM);
@@ -80,7 +61,6 @@ export class MyApp implements OnDestroy {
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
-  private readonly dialogService = inject(DialogService);
   private readonly readCache = inject(ReadCache);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
@@ -218,13 +198,18 @@ export class MyApp implements OnDestroy {
         void this.outbox.load();
         void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
-        void registerServiceWorker({
-          native: this.platform.isNative(),
-          production: !isDevMode(),
-          container: globalThis.navigator?.serviceWorker,
-        });
+        this.registerServiceWorker();
       });
     this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
+  }
+
+  /** In the web build only; the code that registers the worker loads only where it is used. */
+  private registerServiceWorker(): void {
+    const container = globalThis.navigator?.serviceWorker;
+    if (this.platform.isNative() || isDevMode() || !container) return;
+    void import('../platform/service-worker').then(({ registerServiceWorker }) =>
+      registerServiceWorker({ native: false, production: true, container }),
+    );
   }
 
   checkIsUserLoggedIn(): void {
@@ -251,8 +236,12 @@ export class MyApp implements OnDestroy {
   async logout(): Promise<void> {
     const held = this.outbox.counts();
     if (this.outbox.hasHeld()) {
-      const texts = await this.outbox.loadTexts();
-      const answer = await this.dialogService.ask(texts.logoutQuestion(held));
+      // The question's code loads with it, off the first screen.
+      const [texts, { DialogService }] = await Promise.all([
+        this.outbox.loadTexts(),
+        import('../services/dialog.service'),
+      ]);
+      const answer = await this.injector.get(DialogService).ask(texts.logoutQuestion(held));
       if (answer.role !== 'confirm') return;
     }
     this.localStore.logout();

@@ -3,14 +3,26 @@ import { Type } from '@angular/core';
 export interface PageEntry {
   /** The page's name in a navigation address and the name of its folder. */
   readonly segment: string;
-  /** Loads the page's code on first use. */
+  /**
+   * Loads the page's code on first use. Calls made while a load is under way, or after it has
+   * succeeded, share it; a failed load is forgotten, so the next call tries again.
+   */
   readonly load: () => Promise<Type<unknown>>;
   readonly priority: 'low';
   readonly defaultHistory: readonly string[];
 }
 
-function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
-  return { segment, load, priority: 'low', defaultHistory: [] };
+export function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
+  // Start-up asks for the start page's code twice (main.ts ahead of the shell, then the shell's
+  // navigation): a second `import()` of a module graph already on its way resolves only after
+  // another walk of that graph, some milliseconds later on a phone, so both take this one.
+  let loading: Promise<Type<unknown>> | null = null;
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+  return { segment, load: once, priority: 'low', defaultHistory: [] };
 }
 
 /** The page names every navigation uses. */
