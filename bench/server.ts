@@ -121,8 +121,38 @@ async function startServer(dataDir: string, workers: number): Promise<Served> {
   }
 }
 
-/** Plain Fastify in its own process answering the given bytes from memory: the ceiling. */
-async function startCeiling(answers: Map<string, Buffer>): Promise<Served> {
+interface Answer {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+// Fields of an answer that belong to its connection or to the moment it was sent.
+const OWN_FIELDS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
+/** One answer of the back end as it was sent: its bytes and its header fields. */
+async function sampleAnswer(served: Served, path: string): Promise<Answer> {
+  const response = await fetch(`${served.baseUrl}${API}${path}`, {
+    headers: { authorization: `Bearer ${served.token}` },
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!OWN_FIELDS.has(name)) headers[name] = value;
+  });
+  return { body: Buffer.from(await response.arrayBuffer()), headers };
+}
+
+/**
+ * Plain Fastify in its own process answering the given answers from memory, each with the same
+ * bytes and header fields as the back end's: the ceiling.
+ */
+async function startCeiling(answers: Map<string, Answer>): Promise<Served> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench/ceiling.ts')], {
     cwd: REPO,
@@ -131,7 +161,14 @@ async function startCeiling(answers: Map<string, Buffer>): Promise<Served> {
   });
   const ended = new Promise<void>((done) => child.once('exit', () => done()));
   child.stdin.end(
-    JSON.stringify(Object.fromEntries([...answers].map(([k, v]) => [k, v.toString('base64')]))),
+    JSON.stringify(
+      Object.fromEntries(
+        [...answers].map(([path, { body, headers }]) => [
+          path,
+          { body: body.toString('base64'), headers },
+        ]),
+      ),
+    ),
   );
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
@@ -160,13 +197,18 @@ interface Load {
   failed: number;
 }
 
-async function load(served: Served, path: string, headers: Record<string, string> = {}) {
+async function load(
+  served: Served,
+  path: string,
+  headers: Record<string, string> = {},
+  threads = LOAD_THREADS,
+) {
   const result = await autocannon({
     url: `${served.baseUrl}${API}${path}`,
     headers: { authorization: `Bearer ${served.token}`, ...headers },
     connections: CONNECTIONS,
     duration: SECONDS,
-    workers: LOAD_THREADS,
+    workers: threads,
   });
   return {
     rps: result.requests.average,
@@ -199,19 +241,14 @@ export async function measureServer(): Promise<Row[]> {
     let ceiling: Served | null = null;
     let four: Served | null = null;
     try {
-      const answers = new Map<string, Buffer>();
-      for (const [, path] of LISTS) {
-        const response = await fetch(`${one.baseUrl}${API}${path}`, {
-          headers: { authorization: `Bearer ${one.token}` },
-        });
-        answers.set(`${API}${path}`, Buffer.from(await response.arrayBuffer()));
-      }
+      const answers = new Map<string, Answer>();
+      for (const [, path] of LISTS) answers.set(`${API}${path}`, await sampleAnswer(one, path));
       ceiling = await startCeiling(answers);
       const results: { name: string; size: number; top: Load; one: Load; four?: Load }[] = [];
       for (const [name, path] of LISTS) {
         results.push({
           name,
-          size: answers.get(`${API}${path}`)?.length ?? 0,
+          size: answers.get(`${API}${path}`)?.body.length ?? 0,
           top: await load(ceiling, path),
           one: await load(one, path),
         });
@@ -222,6 +259,11 @@ export async function measureServer(): Promise<Row[]> {
         })
       ).headers.get('etag');
       const revalidated = etag ? await load(one, '/products', { 'if-none-match': etag }) : null;
+      // The smallest answer's ceiling again with twice the load threads: were the load generator
+      // the bound of the small answers, this would be higher than its figure above.
+      const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
+      const smallestPath = LISTS.find(([name]) => name === smallest.name)?.[1] ?? '';
+      const doubled = await load(ceiling, smallestPath, {}, LOAD_THREADS * 2);
       await one.stop();
       four = await startServer(dataDir, 4);
       for (const [i, [, path]] of LISTS.entries()) {
@@ -251,6 +293,16 @@ export async function measureServer(): Promise<Row[]> {
           });
         }
       }
+      rows.push({
+        section: 'server',
+        metric: `(load check) ceiling of ${smallest.name}, ${LOAD_THREADS * 2} load threads`,
+        value: `${doubled.rps.toFixed(0)} req/s`,
+        note:
+          `${LOAD_THREADS} threads: ${smallest.top.rps.toFixed(0)} req/s; ` +
+          (doubled.rps > smallest.top.rps * 1.1
+            ? 'higher: the load generator bounds the small answers, their shares are too low'
+            : 'not higher: the load generator does not bound the small answers'),
+      });
       if (revalidated) {
         rows.push({
           section: 'server',

@@ -17,7 +17,12 @@ import {
   loginThrottle,
   type LoginThrottleOptions,
 } from './plugins/login-throttle';
-import { OneLineRequestLog, readableLogStream } from './plugins/request-log';
+import {
+  batchedLines,
+  OneLineRequestLog,
+  readableLogStream,
+  type LineBatches,
+} from './plugins/request-log';
 import { securityHeaders } from './plugins/security-headers';
 import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
 import { wellFormedText } from './plugins/well-formed-text';
@@ -112,12 +117,13 @@ export const isApiUrl = (url: string | undefined) =>
 // A Host header we are willing to echo into config.json: a name and a port, nothing else.
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
+function loggerOptions(
+  options: AppOptions,
+  stdout: LineBatches | null,
+): FastifyServerOptions['logger'] {
   if (!options.logger) return false;
-  const stream =
-    options.logFormat === 'text'
-      ? readableLogStream(options.logStream ?? process.stdout)
-      : options.logStream;
+  const out = options.logStream ?? stdout ?? process.stdout;
+  const stream = options.logFormat === 'text' ? readableLogStream(out) : out;
   return {
     level: 'info',
     // Belt and braces: the request lines hold neither headers nor bodies.
@@ -159,7 +165,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     removeOwnDataDir();
     throw error;
   }
+  // Lines to stdout go out in batches, not one write each (batchedLines).
+  const stdout = options.logger && !options.logStream ? batchedLines(process.stdout) : null;
   const cleanUp = async () => {
+    stdout?.close();
     await db.close();
     removeOwnDataDir();
   };
@@ -189,8 +198,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await sessionPruner(sessionTtlMs).prune(db.query, now());
 
     app = Fastify({
-      logger: loggerOptions(options),
-      logController: new OneLineRequestLog(),
+      logger: loggerOptions(options, stdout),
+      logController: new OneLineRequestLog(
+        options.logger && options.logFormat === 'text'
+          ? (options.logStream ?? stdout ?? process.stdout)
+          : null,
+      ),
       frameworkErrors: frameworkErrorHandler,
       ...serverTimeOptions(timeLimits),
       trustProxy: options.trustProxy ?? false,

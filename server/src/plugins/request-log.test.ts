@@ -1,8 +1,9 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { setImmediate as turn } from 'node:timers/promises';
+import { describe, expect, it, vi } from 'vitest';
 import type { LogFormat } from '../settings';
 import { API, bearer, listening, login, testApp } from '../testing';
-import { readableLine } from './request-log';
+import { batchedLines, readableLine } from './request-log';
 
 async function logOf(format: LogFormat) {
   const stream = new PassThrough();
@@ -92,5 +93,74 @@ describe('request log', () => {
     ],
   ])('keeps %s readable', (_case, json, line) => {
     expect(readableLine(json)).toEqual(line);
+  });
+});
+
+describe('batchedLines', () => {
+  const line = (n: number, size: number) => `${String(n).padEnd(size - 1, 'x')}\n`;
+
+  it.each([
+    ['one line', [line(1, 80)]],
+    ['lines that fill several writes', Array.from({ length: 120 }, (_, n) => line(n, 100))],
+    ['a line longer than a write, among short ones', [line(1, 50), line(2, 9000), line(3, 50)]],
+    [
+      'lines of several bytes per character',
+      Array.from({ length: 60 }, (_, n) => `ção ${n}\n`.repeat(40)),
+    ],
+  ])(
+    'writes %s after the turn, as whole lines of at most 4096 bytes each',
+    async (_case, lines) => {
+      const writes: string[] = [];
+      const out = batchedLines({ write: (text: string) => writes.push(text) });
+      for (const text of lines) out.write(text);
+      expect(writes).toEqual([]);
+      await turn();
+      expect(writes.join('')).toBe(lines.join(''));
+      for (const write of writes) {
+        expect(write.endsWith('\n')).toBe(true);
+        const longest = Math.max(...write.split(/(?<=\n)/).map((text) => Buffer.byteLength(text)));
+        expect(Buffer.byteLength(write)).toBeLessThanOrEqual(Math.max(4096, longest));
+      }
+      expect(writes.length).toBeLessThan(lines.length + 1);
+      out.close();
+    },
+  );
+
+  it('writes what is pending at close, and each later line at once', () => {
+    const writes: string[] = [];
+    const out = batchedLines({ write: (text: string) => writes.push(text) });
+    out.write('a\n');
+    out.write('b\n');
+    out.close();
+    expect(writes).toEqual(['a\nb\n']);
+    out.write('c\n');
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+  });
+
+  it("carries the server's lines to stdout, one per request and fewer writes", async () => {
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
+      writes.push(String(text));
+      return true;
+    });
+    try {
+      const app = await testApp({ logger: true, logFormat: 'text' });
+      const token = await login(app);
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          app.inject({ url: `${API}/products/getCategories`, headers: bearer(token) }),
+        ),
+      );
+      await app.close();
+      const lines = writes
+        .join('')
+        .split('\n')
+        .filter((text) => text.includes('getCategories'));
+      expect(lines).toHaveLength(20);
+      expect(writes.length).toBeLessThan(20);
+      expect(writes.join('')).not.toContain(token);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -6,28 +6,50 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const MAX_PATH = 200;
 
+// Where log lines are written: a stream, or batches of lines (batchedLines).
+export interface LineSink {
+  write(text: string): unknown;
+}
+
 export function logPath(url: string | undefined): string {
   const path = (url ?? '').split('?')[0] ?? '';
   return path.length > MAX_PATH ? `${path.slice(0, MAX_PATH)}…` : path;
 }
 
+interface RequestLine {
+  method: string;
+  path: string;
+  statusCode: number;
+  ms: number;
+  refusal?: string;
+}
+
+// Writes the request's line: readable text straight to `text` when given (the pino line would
+// only be parsed again to make it), else pino's structured line.
 export function logRequestLine(
   request: FastifyRequest,
   reply: FastifyReply,
   error?: Error | null,
+  text: LineSink | null = null,
 ): void {
-  const line = {
+  const line: RequestLine = {
     method: request.method,
     path: logPath(request.raw.url),
     statusCode: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 10) / 10,
     ...(request.refusal ? { refusal: request.refusal } : {}),
   };
-  if (error) reply.log.warn({ ...line, errorMessage: error.message }, 'request errored');
+  if (text) text.write(readableRequestLine(Date.now(), line));
+  else if (error) reply.log.warn({ ...line, errorMessage: error.message }, 'request errored');
   else reply.log.info(line, 'request completed');
 }
 
 export class OneLineRequestLog extends LogController {
+  // `text`: where readable lines go (LOG_FORMAT=text); null for pino's structured lines.
+  constructor(private readonly text: LineSink | null = null) {
+    super();
+  }
+
   // The line is written when the answer has gone out, not when the request comes in.
   override incomingRequest(): void {
     return;
@@ -38,7 +60,7 @@ export class OneLineRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    logRequestLine(request, reply, error);
+    logRequestLine(request, reply, error, this.text);
   }
 
   // Fastify's own 404 line would be a second line for the same request.
@@ -61,6 +83,12 @@ const clock = (time: unknown) => {
   return date.toTimeString().slice(0, 8);
 };
 
+// "10:15:02 GET /public/api/... 200 3.1 ms", and the message of a refusal.
+function readableRequestLine(time: unknown, line: RequestLine): string {
+  const refusal = line.refusal === undefined ? '' : `  (${line.refusal})`;
+  return `${clock(time)} ${line.method} ${line.path} ${line.statusCode} ${String(line.ms)} ms${refusal}\n`;
+}
+
 // A pino line (JSON) as one short readable line: "10:15:02 GET /public/api/... 200 3.1 ms".
 export function readableLine(json: string): string {
   let entry: Record<string, unknown>;
@@ -69,12 +97,17 @@ export function readableLine(json: string): string {
   } catch {
     return json.endsWith('\n') ? json : `${json}\n`;
   }
+  if (typeof entry['method'] === 'string' && typeof entry['statusCode'] === 'number') {
+    return readableRequestLine(entry['time'], {
+      method: entry['method'],
+      path: String(entry['path']),
+      statusCode: entry['statusCode'],
+      ms: entry['ms'] as number,
+      ...(typeof entry['refusal'] === 'string' ? { refusal: entry['refusal'] } : {}),
+    });
+  }
   const time = clock(entry['time']);
   const level = typeof entry['level'] === 'number' ? entry['level'] : 30;
-  if (typeof entry['method'] === 'string' && typeof entry['statusCode'] === 'number') {
-    const refusal = typeof entry['refusal'] === 'string' ? `  (${entry['refusal']})` : '';
-    return `${time} ${entry['method']} ${String(entry['path'])} ${entry['statusCode']} ${String(entry['ms'])} ms${refusal}\n`;
-  }
   const tag = level === 30 ? '' : ` ${LEVELS[level] ?? level}`;
   const err = entry['err'] as { stack?: unknown; message?: unknown } | undefined;
   const detail = err ? `\n${String(err.stack ?? err.message)}` : '';
@@ -83,6 +116,61 @@ export function readableLine(json: string): string {
 }
 
 // A pino destination that writes readable lines to `out`.
-export function readableLogStream(out: NodeJS.WritableStream = process.stdout) {
+export function readableLogStream(out: LineSink = process.stdout) {
   return { write: (json: string) => void out.write(readableLine(json)) };
+}
+
+// A write to a pipe of at most this many bytes is never interleaved with another process's.
+const PIPE_BUF = 4096;
+
+export interface LineBatches extends LineSink {
+  // Writes what is pending; lines written after it go out one by one, at once.
+  close(): void;
+}
+
+// Lines written while the event loop is busy go out together when it next turns: under load one
+// write carries many lines, when idle each line goes out at once. A write holds whole lines and
+// at most PIPE_BUF bytes (unless one line alone is longer), so that the lines of several worker
+// processes sharing one pipe never mix. What is pending is written when the process exits.
+export function batchedLines(out: LineSink, maxBytes = PIPE_BUF): LineBatches {
+  let pending: string[] = [];
+  let scheduled = false;
+  let closed = false;
+  const flush = () => {
+    scheduled = false;
+    const lines = pending;
+    pending = [];
+    let chunk = '';
+    let bytes = 0;
+    for (const line of lines) {
+      const size = Buffer.byteLength(line);
+      if (bytes > 0 && bytes + size > maxBytes) {
+        out.write(chunk);
+        chunk = '';
+        bytes = 0;
+      }
+      chunk += line;
+      bytes += size;
+    }
+    if (bytes > 0) out.write(chunk);
+  };
+  process.on('exit', flush);
+  return {
+    write(line: string) {
+      if (closed) {
+        out.write(line);
+        return;
+      }
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    close() {
+      closed = true;
+      process.off('exit', flush);
+      flush();
+    },
+  };
 }

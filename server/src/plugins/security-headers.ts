@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 // Security headers on every answer, the web build and the API alike: a Content-Security-Policy
 // under which the app runs (its own scripts, the inline start-up script of index.html allowed by
-// its hash), no sniffing of content types, no framing, no referrer.
+// its hash), no sniffing of content types, no framing, no referrer. Helmet makes them once for
+// each version of index.html; a request only copies them.
 
 const sha256 = (text: string) =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -48,9 +50,11 @@ export function inlineHashes(html: string): InlineHashes {
 
 // The hashes of `indexFile`, read again whenever the file changes, so that a new build served by
 // a running server is allowed at once. No file: no inline code allowed.
+// The same object is returned while the file is unchanged.
 export function watchInlineHashes(indexFile: string | null): () => InlineHashes {
+  const none: InlineHashes = { scripts: [], handlers: [] };
   let seen = '';
-  let hashes: InlineHashes = { scripts: [], handlers: [] };
+  let hashes = none;
   return () => {
     if (indexFile === null) return hashes;
     try {
@@ -61,7 +65,7 @@ export function watchInlineHashes(indexFile: string | null): () => InlineHashes 
         seen = key;
       }
     } catch {
-      hashes = { scripts: [], handlers: [] };
+      hashes = none;
       seen = '';
     }
     return hashes;
@@ -75,20 +79,19 @@ export interface SecurityHeaderOptions {
   apiOrigin: string | null;
 }
 
-export async function securityHeaders(
-  app: FastifyInstance,
-  { indexFile, apiOrigin }: SecurityHeaderOptions,
-): Promise<void> {
-  const hashes = watchInlineHashes(indexFile);
+type Headers = readonly (readonly [name: string, value: string])[];
+
+// The headers helmet sets for these inline hashes, as a list to copy onto each answer.
+export function securityHeaderList(hashes: InlineHashes, apiOrigin: string | null): Headers {
   const joined = (list: string[]) => list.join(' ');
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'", () => joined(hashes().scripts)],
-        scriptSrcAttr: ["'unsafe-hashes'", () => joined(hashes().handlers)],
+        scriptSrc: ["'self'", joined(hashes.scripts)],
+        scriptSrcAttr: ["'unsafe-hashes'", joined(hashes.handlers)],
         // Ionic and Angular put their component styles into <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // data: the page icon, ionicons and signatures; blob: photos taken on the web
@@ -107,5 +110,31 @@ export async function securityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     // for browsers that do not read frame-ancestors
     xFrameOptions: { action: 'deny' },
+  });
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void headers.set(name, String(value)),
+    removeHeader: (name: string) => void headers.delete(name),
+  };
+  // Helmet throws a bad option at once and calls `next` without an error.
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return [...headers];
+}
+
+export async function securityHeaders(
+  app: FastifyInstance,
+  { indexFile, apiOrigin }: SecurityHeaderOptions,
+): Promise<void> {
+  const hashes = watchInlineHashes(indexFile);
+  let madeFor: InlineHashes | null = null;
+  let headers: Headers = [];
+  app.addHook('onRequest', (_request, reply, done) => {
+    const current = hashes();
+    if (current !== madeFor) {
+      headers = securityHeaderList(current, apiOrigin);
+      madeFor = current;
+    }
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

@@ -38,7 +38,11 @@ export function bodyTimeLimit(app: FastifyInstance, limits: TimeLimits): void {
   const timers = new WeakMap<object, NodeJS.Timeout>();
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (raw.complete) {
+    // Without Content-Length or Transfer-Encoding a request has no body to wait for.
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined ||
+      (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
+    if (raw.complete || !hasBody) {
       done();
       return;
     }

@@ -25,14 +25,22 @@ export function loneSurrogatePaths(value: unknown, path = 'body', found: string[
 }
 
 export function wellFormedText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined || request.body === null) return;
+  // A plain hook, not an async one: most requests have no body, and need no promise here.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body === undefined || request.body === null) {
+      done();
+      return;
+    }
     const paths = loneSurrogatePaths(request.body);
-    if (paths.length > 0) {
-      throw badRequest(
+    if (paths.length === 0) {
+      done();
+      return;
+    }
+    done(
+      badRequest(
         'Invalid text: a character is broken (half of a UTF-16 surrogate pair)',
         paths.map((path) => `${path} holds an unpaired surrogate`),
-      );
-    }
+      ),
+    );
   });
 }
