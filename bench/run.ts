@@ -10,7 +10,12 @@ import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
 import { measureRepeatVisit } from './repeat-visit';
 import { measureReadCache } from './read-cache';
-import { fetchScaledRecords, measureServer, startScaledBackEnd } from './server';
+import {
+  fetchScaledRecords,
+  measureServer,
+  measureServerPostgres,
+  startScaledBackEnd,
+} from './server';
 import { blankApp, dashboard, loginScreen, measureStartup } from './startup';
 import { measureStoreOpen, measureVisitLoads } from './visit';
 
@@ -26,7 +31,10 @@ async function main(): Promise<void> {
   const blankDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-blank-'));
   const rows: Row[] = [];
   const timings: string[] = [];
+  // KESTROVA_BENCH_SECTIONS=server,postgres: only those sections (their names as printed).
+  const only = process.env['KESTROVA_BENCH_SECTIONS']?.split(',').map((name) => name.trim());
   const section = async (name: string, body: () => Promise<Row[]>) => {
+    if (only && !only.includes(name)) return;
     process.stderr.write(`bench: ${name}...\n`);
     const result = await runSection(name, body);
     rows.push(...result.rows);
@@ -101,6 +109,7 @@ async function main(): Promise<void> {
       }
     });
     await section('server', () => measureServer());
+    await section('postgres', () => measureServerPostgres());
     await section('hardening', measureHardening);
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });

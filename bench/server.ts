@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import type { Product } from '../src/models/product';
 import type { Store } from '../src/models/store';
@@ -88,16 +89,24 @@ async function logIn(baseUrl: string, deadline: number): Promise<string> {
   }
 }
 
-/** `npm start`'s server (server/src/main.ts) in its own processes, on a database made ready. */
-async function startServer(dataDir: string, workers: number): Promise<Served> {
+/**
+ * `npm start`'s server (server/src/main.ts) in its own processes, on a database made ready:
+ * `database` holds KESTROVA_DATA_DIR and, for PostgreSQL, KESTROVA_DATABASE_URL. `repo` is the
+ * checkout whose server runs (another one for a same-run comparison).
+ */
+async function startServer(
+  database: Record<string, string>,
+  workers: number,
+  repo = REPO,
+): Promise<Served> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
-    cwd: REPO,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      KESTROVA_DATA_DIR: dataDir,
+      ...database,
       KESTROVA_WORKERS: String(workers),
       KESTROVA_SEED: 'false',
     },
@@ -226,104 +235,212 @@ const LISTS: [name: string, path: string][] = [
   ['getDashboardInfo', '/reps/getDashboardInfo'],
 ];
 
+interface ListResult {
+  name: string;
+  size: number;
+  top: Load;
+  one: Load;
+  four?: Load;
+  baseline?: Load;
+}
+
 /**
  * The list routes at 5,000 stores and 10,000 products under 50 clients on loopback: the back end
- * as `npm start` runs it (SQLite, logging on) with 1 and with 4 worker processes, each beside a
- * plain Fastify process that answers the very same bytes from memory, in the same run.
+ * as `npm start` runs it (logging on) on the given database with 1 and with 4 worker processes,
+ * each beside a plain Fastify process that answers the very same bytes from memory, in the same
+ * run. With KESTROVA_BENCH_BASELINE (another checkout, its node_modules installed) that
+ * checkout's server is measured too, with 1 process on the same database, in the same run.
  */
+async function measureLists(
+  section: string,
+  engine: string,
+  database: Record<string, string>,
+  baselineRepo?: string,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  const one = await startServer(database, 1);
+  let ceiling: Served | null = null;
+  let four: Served | null = null;
+  let baseline: Served | null = null;
+  try {
+    const answers = new Map<string, Answer>();
+    for (const [, path] of LISTS) answers.set(`${API}${path}`, await sampleAnswer(one, path));
+    ceiling = await startCeiling(answers);
+    const results: ListResult[] = [];
+    for (const [name, path] of LISTS) {
+      results.push({
+        name,
+        size: answers.get(`${API}${path}`)?.body.length ?? 0,
+        top: await load(ceiling, path),
+        one: await load(one, path),
+      });
+    }
+    const etag = (
+      await fetch(`${one.baseUrl}${API}/products`, {
+        headers: { authorization: `Bearer ${one.token}` },
+      })
+    ).headers.get('etag');
+    const revalidated = etag ? await load(one, '/products', { 'if-none-match': etag }) : null;
+    // The smallest answer's ceiling again with twice the load threads: were the load generator
+    // the bound of the small answers, this would be higher than its figure above.
+    const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
+    const smallestPath = LISTS.find(([name]) => name === smallest.name)?.[1] ?? '';
+    const doubled = await load(ceiling, smallestPath, {}, LOAD_THREADS * 2);
+    await one.stop();
+    if (baselineRepo) {
+      baseline = await startServer(database, 1, baselineRepo);
+      for (const [i, [, path]] of LISTS.entries()) {
+        const result = results[i];
+        if (result) result.baseline = await load(baseline, path);
+      }
+      await baseline.stop();
+    }
+    four = await startServer(database, 4);
+    for (const [i, [, path]] of LISTS.entries()) {
+      const result = results[i];
+      if (result) result.four = await load(four, path);
+    }
+    for (const result of results) {
+      const share = (result.one.rps * 100) / result.top.rps;
+      const failed =
+        result.one.failed + (result.four?.failed ?? 0) + (result.baseline?.failed ?? 0);
+      rows.push({
+        section,
+        metric: `${result.name} (${kib(result.size)}), 1 process`,
+        value: `${share.toFixed(0)} % of ceiling`,
+        note:
+          `${result.one.rps.toFixed(0)} vs ${result.top.rps.toFixed(0)} req/s;` +
+          ` p99 ${ms(result.one.p99)} (ceiling ${ms(result.top.p99)})` +
+          (failed > 0 ? `; ${failed} failed` : ''),
+      });
+      if (result.baseline) {
+        rows.push({
+          section,
+          metric: `${result.name}, 1 process of ${basename(baselineRepo ?? '')}`,
+          value: `${((result.baseline.rps * 100) / result.top.rps).toFixed(0)} % of ceiling`,
+          note:
+            `${result.baseline.rps.toFixed(0)} req/s, p99 ${ms(result.baseline.p99)};` +
+            ` this checkout ${(result.one.rps / result.baseline.rps).toFixed(2)} x`,
+        });
+      }
+      if (result.four) {
+        rows.push({
+          section,
+          metric: `${result.name}, 4 processes`,
+          value: `${(result.four.rps / result.one.rps).toFixed(2)} x 1 process`,
+          note:
+            `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
+            ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
+        });
+      }
+    }
+    rows.push({
+      section,
+      metric: `(load check) ceiling of ${smallest.name}, ${LOAD_THREADS * 2} load threads`,
+      value: `${doubled.rps.toFixed(0)} req/s`,
+      note:
+        `${LOAD_THREADS} threads: ${smallest.top.rps.toFixed(0)} req/s; ` +
+        (doubled.rps > smallest.top.rps * 1.1
+          ? 'higher: the load generator bounds the small answers, their shares are too low'
+          : 'not higher: the load generator does not bound the small answers'),
+    });
+    if (revalidated) {
+      rows.push({
+        section,
+        metric: 'getProducts with If-None-Match (304)',
+        value: `${revalidated.rps.toFixed(0)} req/s`,
+        note: `p99 ${ms(revalidated.p99)}; 1 process`,
+      });
+    }
+  } finally {
+    await one.stop().catch(() => undefined);
+    await baseline?.stop().catch(() => undefined);
+    await four?.stop();
+    await ceiling?.stop();
+  }
+  rows.push({
+    section,
+    metric: '(load)',
+    value: `${CONNECTIONS} clients`,
+    note: `${SECONDS} s per figure, autocannon in ${LOAD_THREADS} threads, ${engine}; ${cpus().length} cores`,
+  });
+  return rows;
+}
+
+/** The list routes on SQLite, the embedded default (see measureLists). */
 export async function measureServer(): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-server-'));
-  const rows: Row[] = [];
   try {
     const ready = await buildApp({ dataDir, seedScale: SCALE, webRoot: null, logger: false });
     await ready.close();
-    const one = await startServer(dataDir, 1);
-    let ceiling: Served | null = null;
-    let four: Served | null = null;
-    try {
-      const answers = new Map<string, Answer>();
-      for (const [, path] of LISTS) answers.set(`${API}${path}`, await sampleAnswer(one, path));
-      ceiling = await startCeiling(answers);
-      const results: { name: string; size: number; top: Load; one: Load; four?: Load }[] = [];
-      for (const [name, path] of LISTS) {
-        results.push({
-          name,
-          size: answers.get(`${API}${path}`)?.body.length ?? 0,
-          top: await load(ceiling, path),
-          one: await load(one, path),
-        });
-      }
-      const etag = (
-        await fetch(`${one.baseUrl}${API}/products`, {
-          headers: { authorization: `Bearer ${one.token}` },
-        })
-      ).headers.get('etag');
-      const revalidated = etag ? await load(one, '/products', { 'if-none-match': etag }) : null;
-      // The smallest answer's ceiling again with twice the load threads: were the load generator
-      // the bound of the small answers, this would be higher than its figure above.
-      const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
-      const smallestPath = LISTS.find(([name]) => name === smallest.name)?.[1] ?? '';
-      const doubled = await load(ceiling, smallestPath, {}, LOAD_THREADS * 2);
-      await one.stop();
-      four = await startServer(dataDir, 4);
-      for (const [i, [, path]] of LISTS.entries()) {
-        const result = results[i];
-        if (result) result.four = await load(four, path);
-      }
-      for (const result of results) {
-        const share = (result.one.rps * 100) / result.top.rps;
-        const failed = result.one.failed + (result.four?.failed ?? 0);
-        rows.push({
-          section: 'server',
-          metric: `${result.name} (${kib(result.size)}), 1 process`,
-          value: `${share.toFixed(0)} % of ceiling`,
-          note:
-            `${result.one.rps.toFixed(0)} vs ${result.top.rps.toFixed(0)} req/s;` +
-            ` p99 ${ms(result.one.p99)} (ceiling ${ms(result.top.p99)})` +
-            (failed > 0 ? `; ${failed} failed` : ''),
-        });
-        if (result.four) {
-          rows.push({
-            section: 'server',
-            metric: `${result.name}, 4 processes`,
-            value: `${(result.four.rps / result.one.rps).toFixed(2)} x 1 process`,
-            note:
-              `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
-              ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
-          });
-        }
-      }
-      rows.push({
-        section: 'server',
-        metric: `(load check) ceiling of ${smallest.name}, ${LOAD_THREADS * 2} load threads`,
-        value: `${doubled.rps.toFixed(0)} req/s`,
-        note:
-          `${LOAD_THREADS} threads: ${smallest.top.rps.toFixed(0)} req/s; ` +
-          (doubled.rps > smallest.top.rps * 1.1
-            ? 'higher: the load generator bounds the small answers, their shares are too low'
-            : 'not higher: the load generator does not bound the small answers'),
-      });
-      if (revalidated) {
-        rows.push({
-          section: 'server',
-          metric: 'getProducts with If-None-Match (304)',
-          value: `${revalidated.rps.toFixed(0)} req/s`,
-          note: `p99 ${ms(revalidated.p99)}; 1 process`,
-        });
-      }
-    } finally {
-      await one.stop().catch(() => undefined);
-      await four?.stop();
-      await ceiling?.stop();
-    }
+    return await measureLists(
+      'server',
+      'SQLite',
+      { KESTROVA_DATA_DIR: dataDir },
+      process.env['KESTROVA_BENCH_BASELINE'],
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  rows.push({
-    section: 'server',
-    metric: '(load)',
-    value: `${CONNECTIONS} clients`,
-    note: `${SECONDS} s per figure, autocannon in ${LOAD_THREADS} threads, SQLite; ${cpus().length} cores`,
-  });
-  return rows;
+}
+
+/**
+ * A PostgreSQL database for the bench: a schema of its own on KESTROVA_BENCH_DATABASE_URL's
+ * cluster, or a throwaway cluster of scripts/postgres.sh (fsync off: these figures are reads).
+ */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const given = process.env['KESTROVA_BENCH_DATABASE_URL'];
+  if (given) {
+    const schema = `bench_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: given });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const url = new URL(given);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      url: url.toString(),
+      drop: async () => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      },
+    };
+  }
+  const folder = join(mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-')), 'cluster');
+  const script = join(REPO, 'scripts/postgres.sh');
+  const started = spawnSync(script, ['start', folder], { encoding: 'utf8' });
+  if (started.status !== 0) {
+    rmSync(dirname(folder), { recursive: true, force: true });
+    throw new Error(`no PostgreSQL cluster: ${started.stderr.trim().split('\n')[0] ?? ''}`);
+  }
+  return {
+    url: started.stdout.trim(),
+    drop: async () => {
+      spawnSync(script, ['stop', folder]);
+      rmSync(dirname(folder), { recursive: true, force: true });
+    },
+  };
+}
+
+/** The list routes on PostgreSQL (see measureLists). */
+export async function measureServerPostgres(): Promise<Row[]> {
+  const database = await benchDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-server-pg-'));
+  try {
+    const postgres = { url: database.url };
+    const ready = await buildApp({
+      dataDir,
+      postgres,
+      seedScale: SCALE,
+      webRoot: null,
+      logger: false,
+    });
+    await ready.close();
+    return await measureLists('server (PostgreSQL)', 'PostgreSQL 1 cluster on loopback', {
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_DATABASE_URL: database.url,
+    });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
+  }
 }

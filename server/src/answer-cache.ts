@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import { compiledOnce, type Db } from './db/index';
 
 // The answers of the list routes, serialised once and kept in memory until what they are built
 // from changes. Each answer belongs to a scope with a version in the database (table
@@ -56,16 +56,16 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly versionOf;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.versionOf = compiledOnce(db, (q) =>
+      q.selectFrom('answer_versions').select('version').where('scope', '=', ''),
+    );
+  }
 
   async version(scope: string): Promise<number> {
-    const row = await this.db.query
-      .selectFrom('answer_versions')
-      .select('version')
-      .where('scope', '=', scope)
-      .executeTakeFirst();
-    return row?.version ?? 0;
+    return (await this.versionOf(scope))?.version ?? 0;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db, Query } from './db/index';
+import { compiledOnce, type Db, type Query } from './db/index';
 import { unauthorized } from './errors';
 import type { AuthenticatedRep } from './types';
 
@@ -92,6 +92,13 @@ export function sessionPruner(ttlMs: number) {
 
 export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
   const q = db.query;
+  const findSession = compiledOnce(db, (q) =>
+    q
+      .selectFrom('sessions')
+      .innerJoin('reps', 'reps.id', 'sessions.rep_id')
+      .select(['reps.id', 'reps.rep_id', 'reps.name', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', ''),
+  );
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
 
   // onRequest hook of the API: every route but the login needs a valid bearer token.
@@ -102,12 +109,7 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
       throw unauthorized('Not logged in: send the token of a login as "Authorization: Bearer ..."');
     }
     const hash = tokenHash(token);
-    const row = await q
-      .selectFrom('sessions')
-      .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-      .select(['reps.id', 'reps.rep_id', 'reps.name', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst();
+    const row = await findSession(hash);
     const at = now();
     const idleMs = row ? at.getTime() - Date.parse(row.last_used_at ?? '') : 0;
     if (!row || idleMs >= ttlMs) {

@@ -6,6 +6,7 @@ import {
   sql,
   SqliteDialect,
   SqliteDriver,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type RawBuilder,
@@ -234,6 +235,19 @@ export function redactedUrl(url: string): string {
   } catch {
     return '(an address that is not a URL)';
   }
+}
+
+// A query built and compiled for the engine once, then run with new parameters (in the order the
+// query names them): for the few queries every request makes, which would otherwise spend more
+// time being built than being run.
+export function compiledOnce<Row>(db: Db, build: (q: Query) => Compilable<Row>) {
+  const compiled = build(db.query).compile();
+  return async (...parameters: unknown[]): Promise<Row | undefined> => {
+    if (parameters.length !== compiled.parameters.length) {
+      throw new Error(`expected ${compiled.parameters.length} parameters`);
+    }
+    return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows[0];
+  };
 }
 
 // ISO 8601 text in UTC, the form every timestamp column holds.
