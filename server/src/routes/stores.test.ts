@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEEKDAYS } from '../calendar';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
-import { API, bearer, dbRow, login, testApp } from '../testing';
+import { API, bearer, dbRow, dbRun, login, testApp } from '../testing';
 
 let app: FastifyInstance;
 let token: string; // rep 1001
@@ -105,6 +105,30 @@ describe('getStoresForRep', () => {
   });
 });
 
+describe('order of the store lists', () => {
+  // SQLite's order on every engine: the bytes of the name with A-Z folded to a-z (NOCASE), no
+  // name first, then the id. A database sorting by a locale would put the accented names among
+  // the plain ones, or "Á" and "á" by their ids.
+  it('sorts names by their bytes, A-Z folded, whatever the database collation', async () => {
+    const names = ['b', 'á', 'Á', 'B2', 'Z', 'a', 'unnamed'];
+    const ids: number[] = [];
+    for (const storeName of names) {
+      const response = await send(
+        'POST',
+        '/saveNewCustomer',
+        { storeName, storeType: 1, callDay: 'Terça-feira' },
+        otherToken,
+      );
+      ids.push(response.json<{ id: number }>().id);
+    }
+    await dbRun(app, 'UPDATE stores SET name = NULL WHERE id = ?', ids[names.length - 1]);
+    const listed = (await get('/getStoresForRep/Terça-feira', otherToken))
+      .json<{ storeName: string | null }[]>()
+      .map((store) => store.storeName);
+    expect(listed).toEqual([null, 'a', 'b', 'B2', 'Z', 'Á', 'á']);
+  });
+});
+
 describe('visits', () => {
   it('checks in with a position, answers a location id and checks out once', async () => {
     const checkIn = await send('POST', '/checkIn', {
@@ -193,6 +217,19 @@ describe('saveNewCustomer', () => {
     callDay: 'Sábado',
     storeAddress: null,
   };
+
+  // Each new store takes the next id: two at once (a database that runs them side by side)
+  // must still give two stores, not one and an error.
+  it('creates every one of several new customers sent at once', async () => {
+    const responses = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        send('POST', '/saveNewCustomer', { ...customer, storeName: `Loja ao Mesmo Tempo ${n}` }),
+      ),
+    );
+    expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200, 200]);
+    const ids = responses.map((response) => response.json<{ id: number }>().id);
+    expect(new Set(ids).size).toBe(4);
+  });
 
   it("creates the store and the rep's plan and answers the new Store", async () => {
     const response = await send('POST', '/saveNewCustomer', customer);
