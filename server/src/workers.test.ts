@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { API, ENGINE, freshDatabase } from './testing';
@@ -126,4 +128,29 @@ describe('several worker processes on one database', () => {
       await database.drop();
     }
   }, 90_000);
+});
+
+describe('a PostgreSQL database that cannot be reached', () => {
+  it('stops the start with a message that names it without its password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-unreachable-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO,
+      env: {
+        PATH: process.env['PATH'],
+        HOME: tmpdir(),
+        PORT: '0',
+        KESTROVA_DATA_DIR: dataDir,
+        KESTROVA_DATABASE_URL:
+          'postgres://kestrova:not-to-be-printed@localhost/kestrova?host=/nonexistent',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((done) => child.once('exit', done));
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output).toContain('PostgreSQL at postgres://kestrova:***@localhost/kestrova');
+    expect(output).not.toContain('not-to-be-printed');
+  }, 60_000);
 });
