@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
@@ -405,18 +405,19 @@ async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
       },
     };
   }
-  const folder = join(mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-')), 'cluster');
+  // The folder itself, not one inside it: the cluster's user must reach it.
+  const folder = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-'));
   const script = join(REPO, 'scripts/postgres.sh');
   const started = spawnSync(script, ['start', folder], { encoding: 'utf8' });
   if (started.status !== 0) {
-    rmSync(dirname(folder), { recursive: true, force: true });
-    throw new Error(`no PostgreSQL cluster: ${started.stderr.trim().split('\n')[0] ?? ''}`);
+    rmSync(folder, { recursive: true, force: true });
+    const reason = started.stderr.trim().split('\n').filter(Boolean).pop() ?? '';
+    throw new Error(`no PostgreSQL cluster: ${reason}`);
   }
   return {
     url: started.stdout.trim(),
     drop: async () => {
       spawnSync(script, ['stop', folder]);
-      rmSync(dirname(folder), { recursive: true, force: true });
     },
   };
 }

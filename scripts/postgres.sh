@@ -53,6 +53,7 @@ start() {
   [ -z "$(ls -A "$dir")" ] || die "$dir is not empty"
   chmod 700 "$dir"
   if [ "$(id -u)" = "0" ]; then chown postgres: "$dir"; fi
+  as_owner test -w "$dir" || die "the cluster's user cannot reach $dir (is a folder above it private?): pick one under /tmp"
   as_owner "$bin/initdb" --pgdata="$dir/data" --username=postgres --auth=trust \
     --encoding=UTF8 --locale=C.UTF-8 --locale-provider=icu --icu-locale=en-US >"$dir/initdb.log" 2>&1 ||
     { cat "$dir/initdb.log" >&2; die "initdb failed"; }

@@ -5,10 +5,10 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
-  SqliteDriver,
   type Compilable,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
   type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
@@ -54,40 +54,88 @@ export function textOrder(db: Db, column: string, { caseless = false } = {}): Ra
 
 // ---- SQLite ----
 
-// better-sqlite3 with each statement prepared once: Kysely asks for a statement per query.
-function statementCache(db: Database.Database) {
-  const statements = new Map<string, Database.Statement>();
-  return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= 1000) statements.clear();
-        statement = db.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
+// Kysely's driver for better-sqlite3, made for a server under load: each statement is prepared
+// once, the one connection is handed to the queries waiting for it in turn (Kysely's own wakes
+// every waiter at each release, which costs much with 50 requests at once), and every
+// transaction takes the write lock at once (BEGIN IMMEDIATE), so that one that reads and then
+// writes never finds, at its first write, that another process wrote in between.
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
 
-// Every transaction takes the write lock at once, so that one that reads and then writes never
-// finds, at its first write, that another process wrote in between.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  constructor(readonly db: Database.Database) {}
+
+  private prepare(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      if (this.statements.size >= 1000) this.statements.clear();
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>({ sql: text, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.prepare(text);
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  // eslint-disable-next-line require-yield -- no query here streams its rows
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('rows are not streamed from SQLite here');
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(db: Database.Database) {
+    this.connection = new SqliteConnection(db);
+  }
+
+  async init(): Promise<void> {
+    // the database is open already
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  // SQLite may have ended the transaction itself (a failed commit, a full disk).
+  async rollbackTransaction(): Promise<void> {
+    if (this.connection.db.inTransaction) this.connection.db.exec('rollback');
+  }
+
+  async destroy(): Promise<void> {
+    if (this.connection.db.open) this.connection.db.close();
+  }
+}
+
+class ServerSqliteDialect extends SqliteDialect {
   constructor(private readonly database: Database.Database) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: statementCache(this.database) });
+    return new SqliteDriver(this.database);
   }
 }
 
@@ -103,7 +151,7 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
     db.close();
     throw error;
   }
-  const query = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) });
+  const query = new Kysely<Tables>({ dialect: new ServerSqliteDialect(db) });
   return {
     engine: 'sqlite',
     query,
