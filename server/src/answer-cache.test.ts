@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { etagMatches } from './answer-cache';
+import { CATALOGUE, etagMatches } from './answer-cache';
 import { storeQueries } from './records';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
@@ -223,6 +223,39 @@ describe('several processes on one database', () => {
       await first.close();
       await second.close();
       await database.drop();
+    }
+  });
+});
+
+describe('versions', () => {
+  // The one SQLite connection is shared: a version read while a write is under way must not see
+  // the write's own bump, which goes away again if the write is rolled back.
+  it('are read as committed while a write is under way, and a rolled-back write leaves them', async () => {
+    const app = await testApp();
+    try {
+      const before = await app.answers.version(CATALOGUE);
+      let release = () => undefined as void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let bumped = () => undefined as void;
+      const inside = new Promise<void>((resolve) => (bumped = resolve));
+      const write = app.db.write(async (trx) => {
+        await trx
+          .updateTable('products')
+          .set({ name: 'Só por um momento' })
+          .where('id', '=', 1)
+          .execute();
+        bumped();
+        await gate;
+        throw new Error('rolled back');
+      });
+      await inside;
+      const during = app.answers.version(CATALOGUE);
+      release();
+      await expect(write).rejects.toThrow('rolled back');
+      expect(await during).toBe(before);
+      expect(await app.answers.version(CATALOGUE)).toBe(before);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -39,6 +39,8 @@ export interface Db {
   close(): Promise<void>;
   // The SQLite handle, for what only SQLite has (file checks, its tests); null on PostgreSQL.
   readonly sqlite: Database.Database | null;
+  // SQLite: a read's rows at once when the connection is free (see SqliteDriver.readIfIdle).
+  readonly readIfIdle?: (text: string, parameters: readonly unknown[]) => unknown[] | null;
 }
 
 // Text ordered as SQLite orders it: by its bytes (PostgreSQL's default collation follows the
@@ -64,7 +66,7 @@ class SqliteConnection implements DatabaseConnection {
 
   constructor(readonly db: Database.Database) {}
 
-  private prepare(text: string): Database.Statement {
+  prepare(text: string): Database.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
       if (this.statements.size >= 1000) this.statements.clear();
@@ -100,6 +102,14 @@ class SqliteDriver implements Driver {
     // the database is open already
   }
 
+  // The rows of a read, at once, when no query or transaction holds the connection (else null):
+  // what taking the connection and giving it back would do, without their turns of the event
+  // loop. For the reads every request makes.
+  readIfIdle(text: string, parameters: readonly unknown[]): unknown[] | null {
+    if (this.busy) return null;
+    return this.connection.prepare(text).all(...parameters);
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
@@ -131,11 +141,13 @@ class SqliteDriver implements Driver {
 }
 
 class ServerSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Database.Database) {
+  readonly driver: SqliteDriver;
+  constructor(database: Database.Database) {
     super({ database });
+    this.driver = new SqliteDriver(database);
   }
   override createDriver(): Driver {
-    return new SqliteDriver(this.database);
+    return this.driver;
   }
 }
 
@@ -151,8 +163,10 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
     db.close();
     throw error;
   }
-  const query = new Kysely<Tables>({ dialect: new ServerSqliteDialect(db) });
+  const dialect = new ServerSqliteDialect(db);
+  const query = new Kysely<Tables>({ dialect });
   return {
+    readIfIdle: (text, parameters) => dialect.driver.readIfIdle(text, parameters),
     engine: 'sqlite',
     query,
     sqlite: db,
@@ -294,6 +308,8 @@ export function compiledOnce<Row>(db: Db, build: (q: Query) => Compilable<Row>) 
     if (parameters.length !== compiled.parameters.length) {
       throw new Error(`expected ${compiled.parameters.length} parameters`);
     }
+    const rows = db.readIfIdle?.(compiled.sql, parameters) as Row[] | null | undefined;
+    if (rows) return rows[0];
     return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows[0];
   };
 }
