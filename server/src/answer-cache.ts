@@ -13,6 +13,12 @@ import { compiledOnce, type Db } from './db/index';
 // If-None-Match, which gets a 304 without a body while nothing changed.
 
 export const CATALOGUE = 'catalogue';
+
+// Options of a route answered from the cache. The cache compresses each answer once and keeps it;
+// @fastify/compress would only look at every answer again, so its hooks are left off these
+// routes (it still inflates compressed request bodies).
+export const KEPT_ANSWER = { compress: false } as const;
+
 export const repScope = (repId: number) => `rep:${repId}`;
 
 // What a 304 carries: the fields a cache updates its stored answer with (RFC 9110, 15.4.5) and

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from './auth';
 import Database from 'better-sqlite3';
 import { migrations } from './db/migrations';
-import { API, bearer, dbRow, ENGINE, login, testApp } from './testing';
+import { buildApp } from './app';
+import { API, bearer, dbRow, dbRun, ENGINE, freshDatabase, login, testApp } from './testing';
 
 const DAY = 24 * 60 * 60_000;
 const T0 = new Date('2026-12-01T09:00:00Z').getTime();
@@ -82,4 +83,27 @@ describe('session expiry', () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   );
+});
+
+describe('a session ended elsewhere', () => {
+  it('is refused at the very next request, also by another process on the database', async () => {
+    const database = await freshDatabase();
+    const options = { ...database.options, webRoot: null, logger: false };
+    const first = await buildApp(options);
+    const second = await buildApp(options);
+    try {
+      const token = await login(first);
+      const dashboard = (server: typeof first) =>
+        server.inject({ url: `${API}/reps/getDashboardInfo`, headers: bearer(token) });
+      expect((await dashboard(second)).statusCode).toBe(200);
+      expect((await dashboard(first)).statusCode).toBe(200);
+      await dbRun(first, 'DELETE FROM sessions WHERE token_hash = ?', tokenHash(token));
+      expect((await dashboard(second)).statusCode).toBe(401);
+      expect((await dashboard(first)).statusCode).toBe(401);
+    } finally {
+      await first.close();
+      await second.close();
+      await database.drop();
+    }
+  });
 });

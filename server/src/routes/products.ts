@@ -3,7 +3,7 @@ import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
 import { batches, isoNow, textOrder } from '../db/index';
 import { badRequest, notFound } from '../errors';
-import { CATALOGUE } from '../answer-cache';
+import { CATALOGUE, KEPT_ANSWER } from '../answer-cache';
 import { lastOrderRecord, storeQueries } from '../records';
 import { DECIMAL, parseRecordList, toId } from '../schemas';
 import * as schema from '../schemas/products';
@@ -58,7 +58,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
   const q = db.query;
   const stores = storeQueries(db);
 
-  app.get('/getCategories', { schema: schema.categories }, async (request, reply) =>
+  app.get('/getCategories', { schema: schema.categories, ...KEPT_ANSWER }, async (request, reply) =>
     app.answers.send(request, reply, CATALOGUE, 'categories', async () => {
       const rows = await q
         .selectFrom('categories')
@@ -80,7 +80,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       .orderBy(textOrder(db, 'p.name'))
       .orderBy('p.id')
       .execute();
-  const listRoute = { schema: schema.products };
+  const listRoute = { schema: schema.products, ...KEPT_ANSWER };
   app.get('/', listRoute, async (request, reply) =>
     app.answers.send(request, reply, CATALOGUE, 'order products', async () =>
       reply.serialize((await productList('for_order')).map(productRecord)),

@@ -10,7 +10,7 @@ import {
 import { weekBounds } from '../calendar';
 import { isoNow } from '../db/index';
 import { notFound, unauthorized } from '../errors';
-import { repScope } from '../answer-cache';
+import { KEPT_ANSWER, repScope } from '../answer-cache';
 import * as schema from '../schemas/reps';
 import type { RouteContext } from '../types';
 
@@ -83,7 +83,8 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
   // Kept per rep and week: a new week starts a new count without any write.
-  app.get('/getDashboardInfo', { schema: schema.dashboard }, async (request, reply) => {
+  const dashboardRoute = { schema: schema.dashboard, ...KEPT_ANSWER };
+  app.get('/getDashboardInfo', dashboardRoute, async (request, reply) => {
     const rep = currentRep(request);
     const { start, end } = weekBounds(now());
     return app.answers.send(

@@ -4,7 +4,7 @@ import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, conflict, notFound } from '../errors';
-import { CATALOGUE, repScope } from '../answer-cache';
+import { CATALOGUE, KEPT_ANSWER, repScope } from '../answer-cache';
 import { storeQueries } from '../records';
 import { DECIMAL, toId, type IdValue } from '../schemas';
 import * as schema from '../schemas/stores';
@@ -42,14 +42,16 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   const q = db.query;
   const queries = storeQueries(db);
 
-  app.get('/getStoresForRep', { schema: schema.storeList }, async (request, reply) => {
+  const storesRoute = { schema: schema.storeList, ...KEPT_ANSWER };
+  app.get('/getStoresForRep', storesRoute, async (request, reply) => {
     const rep = currentRep(request);
     return app.answers.send(request, reply, repScope(rep.id), 'stores', async () =>
       reply.serialize(await queries.all(q, rep.id)),
     );
   });
 
-  app.get('/getStoresForRep/:day', { schema: schema.storesOfDay }, async (request, reply) => {
+  const dayRoute = { schema: schema.storesOfDay, ...KEPT_ANSWER };
+  app.get('/getStoresForRep/:day', dayRoute, async (request, reply) => {
     const rep = currentRep(request);
     const scope = repScope(rep.id);
     if (request.params.day === '') {
@@ -68,7 +70,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     );
   });
 
-  app.get('/getStoreTypes', { schema: schema.storeTypes }, async (request, reply) =>
+  app.get('/getStoreTypes', { schema: schema.storeTypes, ...KEPT_ANSWER }, async (request, reply) =>
     app.answers.send(request, reply, CATALOGUE, 'store types', async () => {
       const rows = await q.selectFrom('store_types').select(['id', 'name']).orderBy('id').execute();
       return reply.serialize(rows.map((row) => ({ id: row.id, storeType: row.name })));

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { currentRep } from '../auth';
 import { batches, isoNow } from '../db/index';
 import { forbidden, notFound, unsupportedMediaType } from '../errors';
-import { CATALOGUE } from '../answer-cache';
+import { CATALOGUE, KEPT_ANSWER } from '../answer-cache';
 import { storeQueries } from '../records';
 import * as schema from '../schemas/surveys';
 import type { RouteContext } from '../types';
@@ -43,7 +43,8 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
   });
 
   // The open surveys by kind; the price surveys go under the key "survey".
-  app.get('/getCurrentSurveys', { schema: schema.currentSurveys }, async (request, reply) =>
+  const surveysRoute = { schema: schema.currentSurveys, ...KEPT_ANSWER };
+  app.get('/getCurrentSurveys', surveysRoute, async (request, reply) =>
     app.answers.send(request, reply, CATALOGUE, 'surveys', async () =>
       reply.serialize(await currentSurveys()),
     ),
