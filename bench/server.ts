@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -15,7 +16,10 @@ import { kib, ms, Row, startBackEnd } from './common';
 export const SCALE = { stores: 5000, products: 10000 };
 const API = '/public/api/reps';
 const CONNECTIONS = 50;
-const SECONDS = 5;
+// Each figure: ROUNDS slices of SLICE seconds, taken in turns with the figures it is set beside,
+// so that a machine that gets busier or quieter meanwhile weighs on them alike.
+const SLICE = 2;
+const ROUNDS = 3;
 const LOAD_THREADS = 4;
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -144,17 +148,35 @@ const OWN_FIELDS = new Set([
   'transfer-encoding',
 ]);
 
-/** One answer of the back end as it was sent: its bytes and its header fields. */
-async function sampleAnswer(served: Served, path: string): Promise<Answer> {
-  const response = await fetch(`${served.baseUrl}${API}${path}`, {
-    headers: { authorization: `Bearer ${served.token}` },
+/** One answer of the back end as it was sent: its bytes (encoded, if asked so) and header fields. */
+function sampleAnswer(
+  served: Served,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `${served.baseUrl}${API}${path}`,
+      { headers: { authorization: `Bearer ${served.token}`, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`${path} answered ${response.statusCode}`));
+            return;
+          }
+          const fields: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (!OWN_FIELDS.has(name) && value !== undefined) fields[name] = String(value);
+          }
+          resolve({ body: Buffer.concat(chunks), headers: fields });
+        });
+      },
+    );
+    request.on('error', reject);
   });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    if (!OWN_FIELDS.has(name)) headers[name] = value;
-  });
-  return { body: Buffer.from(await response.arrayBuffer()), headers };
 }
 
 /**
@@ -206,24 +228,49 @@ interface Load {
   failed: number;
 }
 
-async function load(
+interface Slice {
+  requests: number;
+  seconds: number;
+  p99: number;
+  failed: number;
+}
+
+async function slice(
   served: Served,
   path: string,
   headers: Record<string, string> = {},
   threads = LOAD_THREADS,
-) {
+): Promise<Slice> {
   const result = await autocannon({
     url: `${served.baseUrl}${API}${path}`,
     headers: { authorization: `Bearer ${served.token}`, ...headers },
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: SLICE,
     workers: threads,
   });
   return {
-    rps: result.requests.average,
+    requests: result.requests.total,
+    seconds: result.duration > 0 ? result.duration : SLICE,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
-  } satisfies Load;
+  };
+}
+
+/**
+ * Loads that are compared, run in turns: ROUNDS times each of them for one slice. A figure's
+ * rate is its requests over its seconds; its p99 the highest of its slices.
+ */
+async function inTurns(runs: (() => Promise<Slice>)[]): Promise<Load[]> {
+  const slices: Slice[][] = runs.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, run] of runs.entries()) slices[i]?.push(await run());
+  }
+  return slices.map((taken) => ({
+    rps:
+      taken.reduce((sum, s) => sum + s.requests, 0) / taken.reduce((sum, s) => sum + s.seconds, 0),
+    p99: Math.max(...taken.map((s) => s.p99)),
+    failed: taken.reduce((sum, s) => sum + s.failed, 0),
+  }));
 }
 
 const LISTS: [name: string, path: string][] = [
@@ -240,16 +287,18 @@ interface ListResult {
   size: number;
   top: Load;
   one: Load;
-  four?: Load;
+  four: Load;
   baseline?: Load;
 }
 
 /**
  * The list routes at 5,000 stores and 10,000 products under 50 clients on loopback: the back end
  * as `npm start` runs it (logging on) on the given database with 1 and with 4 worker processes,
- * each beside a plain Fastify process that answers the very same bytes from memory, in the same
- * run. With KESTROVA_BENCH_BASELINE (another checkout, its node_modules installed) that
- * checkout's server is measured too, with 1 process on the same database, in the same run.
+ * each beside a plain Fastify process that answers the very same bytes and header fields from
+ * memory, in turns within the same run. With KESTROVA_BENCH_BASELINE (another checkout, its
+ * node_modules installed) that checkout's server is measured too, with 1 process on the same
+ * database, in the same turns. The back ends all serve the one database; those not under load
+ * sit idle.
  */
 async function measureLists(
   section: string,
@@ -263,16 +312,34 @@ async function measureLists(
   let four: Served | null = null;
   let baseline: Served | null = null;
   try {
+    const fleet = await startServer(database, 4);
+    four = fleet;
+    const before = baselineRepo ? await startServer(database, 1, baselineRepo) : null;
+    baseline = before;
     const answers = new Map<string, Answer>();
     for (const [, path] of LISTS) answers.set(`${API}${path}`, await sampleAnswer(one, path));
-    ceiling = await startCeiling(answers);
+    // The catalogue as a phone receives it: brotli, which the back end keeps beside each answer.
+    const BROTLI = { 'accept-encoding': 'br' };
+    const brotli = await sampleAnswer(one, '/products', BROTLI);
+    answers.set(`${API}/products.br`, brotli);
+    const top = await startCeiling(answers);
+    ceiling = top;
     const results: ListResult[] = [];
     for (const [name, path] of LISTS) {
+      const [topLoad, oneLoad, fourLoad, baselineLoad] = await inTurns([
+        () => slice(top, path),
+        () => slice(one, path),
+        () => slice(fleet, path),
+        ...(before ? [() => slice(before, path)] : []),
+      ]);
+      if (!topLoad || !oneLoad || !fourLoad) throw new Error('a load did not run');
       results.push({
         name,
         size: answers.get(`${API}${path}`)?.body.length ?? 0,
-        top: await load(ceiling, path),
-        one: await load(one, path),
+        top: topLoad,
+        one: oneLoad,
+        four: fourLoad,
+        ...(baselineLoad ? { baseline: baselineLoad } : {}),
       });
     }
     const etag = (
@@ -280,30 +347,25 @@ async function measureLists(
         headers: { authorization: `Bearer ${one.token}` },
       })
     ).headers.get('etag');
-    const revalidated = etag ? await load(one, '/products', { 'if-none-match': etag }) : null;
-    // The smallest answer's ceiling again with twice the load threads: were the load generator
-    // the bound of the small answers, this would be higher than its figure above.
+    const [revalidated] = etag
+      ? await inTurns([() => slice(one, '/products', { 'if-none-match': etag })])
+      : [];
+    const [brotliTop, brotliOne] = await inTurns([
+      () => slice(top, '/products.br', BROTLI),
+      () => slice(one, '/products', BROTLI),
+    ]);
+    // The smallest answer's ceiling with the usual and with twice the load threads: were the
+    // load generator the bound of the small answers, the second would be higher.
     const smallest = results.reduce((a, b) => (b.size < a.size ? b : a));
     const smallestPath = LISTS.find(([name]) => name === smallest.name)?.[1] ?? '';
-    const doubled = await load(ceiling, smallestPath, {}, LOAD_THREADS * 2);
-    await one.stop();
-    if (baselineRepo) {
-      baseline = await startServer(database, 1, baselineRepo);
-      for (const [i, [, path]] of LISTS.entries()) {
-        const result = results[i];
-        if (result) result.baseline = await load(baseline, path);
-      }
-      await baseline.stop();
-    }
-    four = await startServer(database, 4);
-    for (const [i, [, path]] of LISTS.entries()) {
-      const result = results[i];
-      if (result) result.four = await load(four, path);
-    }
+    const [usual, doubled] = await inTurns([
+      () => slice(top, smallestPath),
+      () => slice(top, smallestPath, {}, LOAD_THREADS * 2),
+    ]);
+    if (!brotliTop || !brotliOne || !usual || !doubled) throw new Error('a load did not run');
     for (const result of results) {
       const share = (result.one.rps * 100) / result.top.rps;
-      const failed =
-        result.one.failed + (result.four?.failed ?? 0) + (result.baseline?.failed ?? 0);
+      const failed = result.one.failed + result.four.failed + (result.baseline?.failed ?? 0);
       rows.push({
         section,
         metric: `${result.name} (${kib(result.size)}), 1 process`,
@@ -323,26 +385,33 @@ async function measureLists(
             ` this checkout ${(result.one.rps / result.baseline.rps).toFixed(2)} x`,
         });
       }
-      if (result.four) {
-        rows.push({
-          section,
-          metric: `${result.name}, 4 processes`,
-          value: `${(result.four.rps / result.one.rps).toFixed(2)} x 1 process`,
-          note:
-            `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
-            ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
-        });
-      }
+      rows.push({
+        section,
+        metric: `${result.name}, 4 processes`,
+        value: `${(result.four.rps / result.one.rps).toFixed(2)} x 1 process`,
+        note:
+          `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
+          ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
+      });
     }
     rows.push({
       section,
       metric: `(load check) ceiling of ${smallest.name}, ${LOAD_THREADS * 2} load threads`,
       value: `${doubled.rps.toFixed(0)} req/s`,
       note:
-        `${LOAD_THREADS} threads: ${smallest.top.rps.toFixed(0)} req/s; ` +
-        (doubled.rps > smallest.top.rps * 1.1
+        `${LOAD_THREADS} threads: ${usual.rps.toFixed(0)} req/s; ` +
+        (doubled.rps > usual.rps * 1.1
           ? 'higher: the load generator bounds the small answers, their shares are too low'
           : 'not higher: the load generator does not bound the small answers'),
+    });
+    rows.push({
+      section,
+      metric: `getProducts as brotli (${kib(brotli.body.length)}), 1 process`,
+      value: `${((brotliOne.rps * 100) / brotliTop.rps).toFixed(0)} % of ceiling`,
+      note:
+        `${brotliOne.rps.toFixed(0)} vs ${brotliTop.rps.toFixed(0)} req/s;` +
+        ` p99 ${ms(brotliOne.p99)} (ceiling ${ms(brotliTop.p99)}); both send the same bytes` +
+        (brotliOne.failed > 0 ? `; ${brotliOne.failed} failed` : ''),
     });
     if (revalidated) {
       rows.push({
@@ -353,8 +422,8 @@ async function measureLists(
       });
     }
   } finally {
-    await one.stop().catch(() => undefined);
-    await baseline?.stop().catch(() => undefined);
+    await one.stop();
+    await baseline?.stop();
     await four?.stop();
     await ceiling?.stop();
   }
@@ -362,7 +431,9 @@ async function measureLists(
     section,
     metric: '(load)',
     value: `${CONNECTIONS} clients`,
-    note: `${SECONDS} s per figure, autocannon in ${LOAD_THREADS} threads, ${engine}; ${cpus().length} cores`,
+    note:
+      `${ROUNDS} x ${SLICE} s per figure, in turns with those beside it; autocannon in` +
+      ` ${LOAD_THREADS} threads, no Accept-Encoding unless named; ${engine}; ${cpus().length} cores`,
   });
   return rows;
 }

@@ -247,6 +247,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await securityHeaders(app, {
       indexFile: hasIndex ? join(webRoot, 'index.html') : null,
       apiOrigin: clientConfig.apiBase === null ? null : new URL(clientConfig.apiBase).origin,
+      apiPrefix: `${API_PREFIX}/`,
     });
     // Answers and the web build travel compressed to clients that accept it (a rep's weak network).
     await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

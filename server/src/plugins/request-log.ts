@@ -78,9 +78,17 @@ const LEVELS: Record<number, string> = {
   60: 'FATAL',
 };
 
+// "10:15:02" in local time; the text of the current second is made once.
+let clockSecond = Number.NaN;
+let clockText = '';
 const clock = (time: unknown) => {
-  const date = typeof time === 'number' ? new Date(time) : new Date();
-  return date.toTimeString().slice(0, 8);
+  const ms = typeof time === 'number' ? time : Date.now();
+  const second = Math.floor(ms / 1000);
+  if (second !== clockSecond) {
+    clockText = new Date(ms).toTimeString().slice(0, 8);
+    clockSecond = second;
+  }
+  return clockText;
 };
 
 // "10:15:02 GET /public/api/... 200 3.1 ms", and the message of a refusal.

@@ -77,6 +77,8 @@ export interface SecurityHeaderOptions {
   indexFile: string | null;
   // origin of a fixed API address elsewhere (KESTROVA_API_BASE), which the app must reach
   apiOrigin: string | null;
+  // where the API's paths start ("/public/api/"): no page is served under it
+  apiPrefix: string;
 }
 
 type Headers = readonly (readonly [name: string, value: string])[];
@@ -123,16 +125,20 @@ export function securityHeaderList(hashes: InlineHashes, apiOrigin: string | nul
 
 export async function securityHeaders(
   app: FastifyInstance,
-  { indexFile, apiOrigin }: SecurityHeaderOptions,
+  { indexFile, apiOrigin, apiPrefix }: SecurityHeaderOptions,
 ): Promise<void> {
   const hashes = watchInlineHashes(indexFile);
   let madeFor: InlineHashes | null = null;
   let headers: Headers = [];
-  app.addHook('onRequest', (_request, reply, done) => {
-    const current = hashes();
-    if (current !== madeFor) {
-      headers = securityHeaderList(current, apiOrigin);
-      madeFor = current;
+  app.addHook('onRequest', (request, reply, done) => {
+    // Only a page's policy depends on index.html, so only a request outside the API looks at
+    // the file again; the API's answers carry the policy as last made.
+    if (madeFor === null || !request.url.startsWith(apiPrefix)) {
+      const current = hashes();
+      if (current !== madeFor) {
+        headers = securityHeaderList(current, apiOrigin);
+        madeFor = current;
+      }
     }
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();

@@ -62,9 +62,12 @@ export function bodyTimeLimit(app: FastifyInstance, limits: TimeLimits): void {
     timers.set(request, timer);
     done();
   });
-  const clear = async (request: object) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     clearTimeout(timers.get(request));
-  };
-  app.addHook('onResponse', clear);
-  app.addHook('onRequestAbort', clear);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    clearTimeout(timers.get(request));
+    done();
+  });
 }
