@@ -124,7 +124,7 @@ export function measureBundle(outDir: string): BundleFigures {
       section: 'bundle',
       metric: 'shell menu (deferred)',
       value: kib(menu.gzip),
-      note: `gzip; raw ${kib(menu.raw)}; loaded once the first page is drawn`,
+      note: `gzip; raw ${kib(menu.raw)}; loaded when the browser is first idle`,
     });
   }
 

@@ -8,7 +8,6 @@ import { measureHardening } from './hardening';
 import { measureFling } from './fling';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
-import { measureMenuTrigger } from './menu-trigger';
 import { measureRepeatVisit } from './repeat-visit';
 import { measureReadCache } from './read-cache';
 import {
@@ -86,7 +85,6 @@ async function main(): Promise<void> {
       }
       return found;
     });
-    await section('side menu', () => measureMenuTrigger(webRoot, outDir));
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
     await section('repeat visit', () => measureRepeatVisit(webRoot));

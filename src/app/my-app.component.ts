@@ -87,8 +87,6 @@ export class MyApp implements OnDestroy {
   protected readonly repName = computed(() =>
     this.isUserLoggedIn() ? repNameOf(this.localStore.getUser()) : null,
   );
-  /** Set once the first page is on screen and the browser has a quiet moment: loads the menu. */
-  protected readonly menuWanted = signal(false);
   /** Resolves once start-up has chosen the start page (tests wait on it). */
   readonly started: Promise<void>;
 
@@ -191,16 +189,17 @@ export class MyApp implements OnDestroy {
     this.rootPage = startPageName(this.storage);
     this.checkIsUserLoggedIn();
     const loggedIn = this.rootPage === 'HomePage';
-    const wantMenu = () =>
+    // What the first screen does not need waits until it is on screen (the menu's code, by its
+    // own `@defer (on idle)`, at about the same moment).
+    const afterFirstScreen = () =>
       void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
         if (this.destroyed) return;
-        this.menuWanted.set(true);
         void this.outbox.load();
         void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
         this.registerServiceWorker();
       });
-    this.navigation.setRoot(this.rootPage).then(wantMenu, wantMenu);
+    this.navigation.setRoot(this.rootPage).then(afterFirstScreen, afterFirstScreen);
   }
 
   /** In the web build only; the code that registers the worker loads only where it is used. */
