@@ -19,7 +19,9 @@ export const CATALOGUE = 'catalogue';
 // routes (it still inflates compressed request bodies).
 export const KEPT_ANSWER = { compress: false } as const;
 
-export const repScope = (repId: number) => `rep:${repId}`;
+// The prefix of a rep's scope, as the triggers of the migrations write it too.
+export const REP_SCOPE = 'rep:';
+export const repScope = (repId: number) => `${REP_SCOPE}${repId}`;
 
 // What a 304 carries: the fields a cache updates its stored answer with (RFC 9110, 15.4.5) and
 // the CORS fields a cross-origin reader checks; the stored answer keeps every other field.
@@ -87,7 +89,8 @@ export class AnswerCache {
   ): Promise<FastifyReply> {
     // Read before building: a write between the two leaves an answer that is newer than its
     // version says, and so is made again at the next request, never one that is older.
-    const version = await this.version(scope);
+    // The token check read the versions of the rep's scopes already (auth.ts).
+    const version = request.answerVersions?.[scope] ?? (await this.version(scope));
     const id = `${scope} ${key}`;
     let entry = this.entries.get(id);
     if (entry?.version !== version) {

@@ -228,6 +228,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }),
     );
     app.decorateRequest('rep', null);
+    app.decorateRequest('answerVersions', null);
     app.decorateRequest('refusal', null);
     app.addHook('onClose', cleanUp);
     app.setErrorHandler(errorHandler);

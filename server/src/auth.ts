@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { CATALOGUE, REP_SCOPE, repScope } from './answer-cache';
 import { compiledOnce, type Db, type Query } from './db/index';
 import { unauthorized } from './errors';
 import type { AuthenticatedRep } from './types';
@@ -92,11 +94,26 @@ export function sessionPruner(ttlMs: number) {
 
 export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
   const q = db.query;
+  // With the session, the versions of the answers the rep may ask for (answer-cache.ts): one
+  // round trip to the database for a kept answer instead of two.
   const findSession = compiledOnce(db, (q) =>
     q
       .selectFrom('sessions')
       .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-      .select(['reps.id', 'reps.rep_id', 'reps.name', 'sessions.last_used_at'])
+      .leftJoin('answer_versions as catalogue', (join) =>
+        join.on(sql<boolean>`catalogue.scope = ${sql.lit(CATALOGUE)}`),
+      )
+      .leftJoin('answer_versions as own', (join) =>
+        join.on(sql<boolean>`own.scope = ${sql.lit(REP_SCOPE)} || reps.id`),
+      )
+      .select([
+        'reps.id',
+        'reps.rep_id',
+        'reps.name',
+        'sessions.last_used_at',
+        'catalogue.version as catalogue_version',
+        'own.version as own_version',
+      ])
       .where('sessions.token_hash', '=', ''),
   );
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
@@ -124,6 +141,10 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
         .execute();
     }
     request.rep = { id: row.id, repId: row.rep_id, name: row.name };
+    request.answerVersions = {
+      [CATALOGUE]: row.catalogue_version ?? 0,
+      [repScope(row.id)]: row.own_version ?? 0,
+    };
   };
 }
 

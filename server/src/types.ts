@@ -18,6 +18,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     rep: AuthenticatedRep | null;
+    // The versions of the answer cache's scopes, read with the request's session.
+    answerVersions: Record<string, number> | null;
     // The message of an error answer, shown on the request's log line.
     refusal: string | null;
   }
