@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -41,6 +42,8 @@ export interface Db {
   readonly sqlite: Database.Database | null;
   // SQLite: a read's rows at once when the connection is free (see SqliteDriver.readIfIdle).
   readonly readIfIdle?: (text: string, parameters: readonly unknown[]) => unknown[] | null;
+  // PostgreSQL: a read as a named prepared statement, planned once per connection.
+  readonly readPrepared?: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>;
 }
 
 // Text ordered as SQLite orders it: by its bytes (PostgreSQL's default collation follows the
@@ -245,7 +248,16 @@ export async function openPostgres(
   };
   let closed: Promise<void> | null = null;
   const close = () => (closed ??= query.destroy());
-  const db: Db = { engine: 'postgres', query, sqlite: null, write, close };
+  const names = new Map<string, string>();
+  const readPrepared = async (text: string, parameters: readonly unknown[]) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `kestrova_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return (await pool.query({ name, text, values: [...parameters] })).rows as unknown[];
+  };
+  const db: Db = { engine: 'postgres', query, sqlite: null, write, close, readPrepared };
   try {
     await migratePostgres(db, migrations);
   } catch (error) {
@@ -310,6 +322,7 @@ export function compiledOnce<Row>(db: Db, build: (q: Query) => Compilable<Row>) 
     }
     const rows = db.readIfIdle?.(compiled.sql, parameters) as Row[] | null | undefined;
     if (rows) return rows[0];
+    if (db.readPrepared) return (await db.readPrepared(compiled.sql, parameters))[0] as Row;
     return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows[0];
   };
 }
