@@ -7,7 +7,17 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/index';
 import { migrations } from './db/migrations';
 import { DEMO, seedDemoData } from './seed';
-import { API, bearer, dbRow, dbRows, ENGINE, freshDatabase, login, testApp } from './testing';
+import {
+  API,
+  bearer,
+  dbRow,
+  dbRows,
+  dbRun,
+  ENGINE,
+  freshDatabase,
+  login,
+  testApp,
+} from './testing';
 
 const TABLES = [
   'reps',
@@ -167,6 +177,40 @@ describe.skipIf(ENGINE !== 'sqlite')('migrations on SQLite', () => {
       expect(() => openDatabase(file)).toThrow(/newer/);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// PostgreSQL keeps the schema's version in the table schema_version.
+describe.skipIf(ENGINE !== 'postgres')('migrations on PostgreSQL', () => {
+  it('bring a database to the latest version once, servers starting at the same time', async () => {
+    const database = await freshDatabase();
+    try {
+      const options = { ...database.options, webRoot: null, logger: false };
+      const apps = await Promise.all([buildApp(options), buildApp(options), buildApp(options)]);
+      const latest = Math.max(...migrations.map((m) => m.version));
+      expect(await dbRows(apps[0], 'SELECT version FROM schema_version')).toEqual([
+        { version: latest },
+      ]);
+      expect(await dbRow(apps[0], 'SELECT COUNT(*) AS n FROM reps')).toEqual({
+        n: 2,
+      });
+      await Promise.all(apps.map((app) => app.close()));
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('refuse a database newer than the server', async () => {
+    const database = await freshDatabase();
+    try {
+      const options = { ...database.options, webRoot: null, logger: false };
+      const app = await buildApp(options);
+      await dbRun(app, 'UPDATE schema_version SET version = 99');
+      await app.close();
+      await expect(buildApp(options)).rejects.toThrow(/newer/);
+    } finally {
+      await database.drop();
     }
   });
 });
