@@ -234,7 +234,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.setErrorHandler(errorHandler);
     bodyTimeLimit(app, timeLimits);
     // Images of a refused or failed upload are removed once its answer has gone out.
-    app.addHook('onResponse', (request) => uploads.release(request));
+    app.addHook('onResponse', (request, _reply, done) => {
+      if (!uploads.holds(request)) {
+        done();
+        return;
+      }
+      uploads.release(request).then(() => done(), done);
+    });
     if (recovered.placed + recovered.removed > 0) {
       app.log.warn(
         `Uploads left by a crash: ${recovered.placed} moved into place, ${recovered.removed} removed`,

@@ -118,6 +118,11 @@ export class Uploads {
     }
   }
 
+  // Whether the request still holds files: most hold none, and need no promise to tell.
+  holds(request: FastifyRequest): boolean {
+    return this.held.has(request);
+  }
+
   // Removes what the request still holds (a refused or failed submission); run when its answer
   // has gone out.
   async release(request: FastifyRequest): Promise<void> {
