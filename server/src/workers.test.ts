@@ -1,25 +1,14 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { API, ENGINE, freshDatabase } from './testing';
+import { API, ENGINE, freePort, freshDatabase } from './testing';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const WORKERS = 3;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 // One request on a connection of its own, so that node:cluster hands each to the next worker.
 function send(port: number, method: string, path: string, headers = {}, body?: unknown) {
