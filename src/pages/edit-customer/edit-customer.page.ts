@@ -152,7 +152,8 @@ export class EditCustomerPage implements OnInit {
       return;
     }
     this.request('update', this.storeProvider.update(store, repStore, key), {
-      ended: () => this.updateGuard.release(),
+      // A saved edit closes the dialogue with the guard still taken.
+      error: () => this.updateGuard.release(),
       next: (answer: Store) => {
         updateKey.done();
         this.alertProvider.showMessage('Store was updated');
@@ -171,7 +172,6 @@ export class EditCustomerPage implements OnInit {
     const draft = visitDraft('storeEdit', store, storeEditRequest(store, repStore), key);
     void this.outbox.hold(draft).then(
       () => {
-        this.updateGuard.release();
         this.alertProvider.showMessage('Alteração guardada; será enviada quando houver rede');
         this.store.set(this.shareEdit({ ...store }));
         this.updated = true;

@@ -88,7 +88,8 @@ export class LoginPage {
   sendLogin(): void {
     this.request('sendLogin', this.repProvider.login(this.model).pipe(map(checkedLoginResult)), {
       sharedIndicator: 'hide',
-      ended: () => this.loginGuard.release(),
+      // A login replaces the screen with the guard still taken.
+      error: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
         this.localStore.login(result);
         this.repProvider.userWasLoggedIn();

@@ -128,7 +128,8 @@ export class NewCustomerPage implements OnInit {
     this.newCustomer.callDay = day;
     const key = this.saveKey.for(this.newCustomer);
     this.request('saveNewCustomer', this.storeProvider.saveNewCustomer(this.newCustomer, key), {
-      ended: () => this.saveGuard.release(),
+      // A saved customer leaves the screen with the guard still taken.
+      error: () => this.saveGuard.release(),
       next: (store: Store) => {
         this.saveKey.done();
         this.alertProvider.showMessage('Saved');

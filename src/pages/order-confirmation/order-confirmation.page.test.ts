@@ -77,7 +77,7 @@ describe('OrderConfirmationPage', () => {
     vi.useRealTimers();
   });
 
-  it('uploads every row, one lowered to 0, and hands back the server record', () => {
+  it('uploads every row, one lowered to 0, and hands back the server record; a tap while it closes sends nothing', () => {
     const { page, products } = open();
     page.removeProduct(products[1]);
     expect(page.totalAmount()).toBe('39.98');
@@ -95,6 +95,8 @@ describe('OrderConfirmationPage', () => {
       order_products: '[]',
     };
     request.flush(answer);
+    page.order();
+    TestBed.inject(HttpTestingController).expectNone('/api/reps/products/order');
     expect(toasts).toEqual(['Order was created']);
     expect(dismissed).toEqual([
       { totalAmount: '39.98', isOrderCompleted: true, lastOrder: answer },

@@ -140,7 +140,8 @@ export class OrderConfirmationPage implements OnInit {
       return;
     }
     this.request('order', this.productProvider.order(model, key), {
-      ended: () => this.orderGuard.release(),
+      // A created order closes the dialogue with the guard still taken, as a held one does.
+      error: () => this.orderGuard.release(),
       next: (lastOrder) => {
         orderKey.done();
         this.alertProvider.showMessage('Order was created');

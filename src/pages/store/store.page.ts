@@ -287,7 +287,9 @@ export class StorePage implements OnInit {
     }
     const key = checkOutKey.for(locationId);
     this.request('checkOut', this.storeProvider.checkOut(locationId, key), {
-      ended: () => this.checkOutGuard.release(),
+      // A check-out leaves the visit with the guard still taken: a tap on the leaving screen
+      // sends nothing.
+      error: () => this.checkOutGuard.release(),
       next: (answer) => {
         checkOutKey.done();
         this.isCheckdOut.set(Boolean(answer));
@@ -327,7 +329,6 @@ export class StorePage implements OnInit {
     const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
     void this.outbox.hold(visitDraft('checkOut', this.store(), request, key, parent)).then(
       () => {
-        this.checkOutGuard.release();
         this.isCheckdOut.set(true);
         this.alertProvider.showMessage('Check-out guardado; será enviado quando houver rede');
         void this.navigation.pop();

@@ -119,7 +119,7 @@ describe('SurveyPage', () => {
     expect(messages).toEqual([]);
   });
 
-  it('submits the questions, kind, store and rep; returns to the list on a value', () => {
+  it('submits the questions, kind, store and rep; returns to the list on a value, and a tap while it goes sends nothing', () => {
     const { page } = open([q(1, 'free_text', 'yes'), q(2, 'radio', 'yes')]);
     setAnswer(page, 'Rir Vovuv');
     page.submit();
@@ -140,6 +140,8 @@ describe('SurveyPage', () => {
       ['repId', '9'],
     ]);
     request.flush(true);
+    page.submit();
+    http.expectNone('/api/reps/surveys/submitSurvey/7');
     expect(messages).toEqual(['Submitted Successfully']);
     expect(pops).toBe(1);
   });
@@ -156,6 +158,8 @@ describe('SurveyPage', () => {
     expect(messages).toEqual([]);
     expect(errors).toHaveLength(errorCount);
     expect(page.questions()[0]?.responce).toBe('kept');
+    page.submit();
+    http.expectOne('/api/reps/surveys/submitSurvey/7').flush(true);
   });
 
   it('sends nothing while a mandatory question is unanswered', () => {

@@ -128,9 +128,14 @@ export class SurveyPage implements OnInit {
     }
     this.request('submitSurvey', this.surveyProvider.submitSurvey(survey.id, body, key), {
       consoleLine: false,
-      ended: () => this.submitGuard.release(),
+      // A submitted survey leaves the screen with the guard still taken: a tap on the leaving
+      // screen sends nothing.
+      error: () => this.submitGuard.release(),
       next: (reply) => {
-        if (!isSubmitted(reply)) return;
+        if (!isSubmitted(reply)) {
+          this.submitGuard.release();
+          return;
+        }
         submitKey.done();
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
@@ -144,7 +149,6 @@ export class SurveyPage implements OnInit {
     const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
     void this.outbox.hold(draft).then(
       () => {
-        this.submitGuard.release();
         this.alertProvider.showMessage('Inquérito guardado; será enviado quando houver rede');
         void this.navigation.pop();
       },
