@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildApp, type AppOptions } from '../server/src/app';
 import { requestRecorder, type ReceivedRequest } from '../server/src/testing/request-recorder';
 import { QUIET_CHROMIUM_ARGS, findChromium } from './chromium';
@@ -148,6 +149,17 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
       ),
     text,
   );
+}
+
+/**
+ * Opens the side menu from a page's menu button and waits for its animation to end: the menu
+ * ignores a tap on its items while it is still sliding in.
+ */
+export async function openMenu(page: Page, pageName: string): Promise<void> {
+  await page.locator(`${pageName} ion-menu-button`).click();
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen()))
+    .toBe(true);
 }
 
 /** The store visit screen. */

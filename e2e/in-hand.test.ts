@@ -4,6 +4,7 @@ import {
   Stack,
   StackOptions,
   fillIonInput,
+  openMenu,
   requestsTo,
   startStack,
   toastTexts,
@@ -430,7 +431,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await idle(page);
     await expect.poll(() => page.locator('page-home ion-content').innerText()).toBe('');
 
-    await page.locator('page-home ion-menu-button').click();
+    await openMenu(page, 'page-home');
     await expect.poll(() => page.locator('ion-menu .rep-name').textContent()).toBe('Ana Ferreira');
     await page.locator('ion-menu ion-item').filter({ hasText: 'Home' }).click();
     await page.locator('ion-menu').waitFor({ state: 'hidden' });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   Stack,
   isDisabled,
+  openMenu,
   openAndLogin,
   requestsTo,
   startStack,
@@ -200,7 +201,7 @@ describe('a day without signal', () => {
     await back(page, 'page-surveys');
     await back(page, 'page-store');
     await back(page, 'page-stores');
-    await page.locator('page-home ion-menu-button').click();
+    await openMenu(page, 'page-home');
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await expect.poll(() => keptEntries(page)).toBe(0);
