@@ -182,7 +182,7 @@ describe('shelf audit', () => {
     await confirmation.waitFor({ state: 'detached' });
 
     // Offline: an order held, then two audits, one after the other.
-    await stack.context.setOffline(true);
+    await stack.setOffline(true);
     await viewBasket.click();
     await confirmation.locator('ion-footer ion-button', { hasText: 'Order' }).click();
     await waitForToast(page, HELD_ORDER);
@@ -240,9 +240,9 @@ describe('shelf audit', () => {
     await expect.poll(() => visit(page).isVisible()).toBe(true);
 
     // Back online, with a quick flicker: each held record reaches the server once.
-    await stack.context.setOffline(false);
-    await stack.context.setOffline(true);
-    await stack.context.setOffline(false);
+    await stack.setOffline(false);
+    await stack.setOffline(true);
+    await stack.setOffline(false);
     await waitForToasts(page, 'The audit has been saved was uploaded', 2);
     await waitForToast(page, 'The order has been saved was uploaded');
     await noneHeld(page);
@@ -251,12 +251,12 @@ describe('shelf audit', () => {
     await heldLine(page).waitFor({ state: 'detached' });
 
     // One more audit held and uploaded: every earlier check has run by then.
-    await stack.context.setOffline(true);
+    await stack.setOffline(true);
     await openAudit(page);
     await tick(page, 'Cerveja Lager 6x33cl', '5.10');
     await submit(page);
     await audit(page).waitFor({ state: 'detached' });
-    await stack.context.setOffline(false);
+    await stack.setOffline(false);
     await noneHeld(page);
 
     const uploaded = requestsTo(stack, 'products/audit').map((r) => r.body);

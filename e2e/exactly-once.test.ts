@@ -103,7 +103,7 @@ async function openConfirmationOffline(page: Page, basket: Locator): Promise<Loc
   const confirmation = await openConfirmation(page, basket);
   await confirmation.locator('ion-header ion-button').click();
   await confirmation.waitFor({ state: 'detached' });
-  await stack.context.setOffline(true);
+  await stack.setOffline(true);
   return openConfirmation(page, basket);
 }
 
@@ -251,7 +251,7 @@ describe('two taps', () => {
     await waitForToast(page, HELD_ORDER);
     await confirmation.waitFor({ state: 'detached' });
     await expect.poll(() => heldCount(page)).toBe(1);
-    await stack.context.setOffline(false);
+    await stack.setOffline(false);
     await expect.poll(() => heldCount(page), { timeout: 15_000 }).toBe(0);
     expect([requestsTo(stack, 'products/order').length, rows('orders')]).toEqual([1, orders + 1]);
   });
@@ -422,14 +422,14 @@ describe('lost answers', () => {
       if (chance(0.5)) {
         await audit.locator('ion-back-button').click();
         await audit.waitFor({ state: 'detached' });
-        await stack.context.setOffline(true);
+        await stack.setOffline(true);
         await visitButton(page, '2. Verificar produto').click();
         await audit.locator('ion-checkbox').first().waitFor();
         log.push('audit held');
         await tapTwice(footerButton(audit, 'Finalizar e submeter'));
         // Held and back to the visit. (The toast's own code may be first needed now, offline.)
         await audit.waitFor({ state: 'detached' });
-        await stack.context.setOffline(false);
+        await stack.setOffline(false);
       } else {
         await confirm(
           'audit',
@@ -450,7 +450,7 @@ describe('lost answers', () => {
         log.push('order held');
         await tapTwice(footerButton(confirmation, 'Order'));
         await confirmation.waitFor({ state: 'detached' });
-        await stack.context.setOffline(false);
+        await stack.setOffline(false);
       } else {
         await confirm(
           'order',
@@ -489,8 +489,8 @@ describe('lost answers', () => {
           await page.locator('page-home').waitFor();
         } else {
           log.push('flicker');
-          await stack.context.setOffline(true);
-          await stack.context.setOffline(false);
+          await stack.setOffline(true);
+          await stack.setOffline(false);
         }
         await expect
           .poll(async () => (await heldCount(page)) === 0 || uploadFailures() > failures, {

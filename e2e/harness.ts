@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { expect } from 'vitest';
 import { buildApp, type AppOptions } from '../server/src/app';
 import { requestRecorder, type ReceivedRequest } from '../server/src/testing/request-recorder';
@@ -33,6 +39,12 @@ export interface Stack {
   received: ReceivedRequest[];
   /** Every console line the page wrote. */
   consoleLines: string[];
+  /**
+   * Takes the phone off the network or puts it back, as airplane mode does: every request of the
+   * context is refused and the phone reports no connection. Use this, never the context's own
+   * `setOffline`, whose flag some Chromium builds turn back to online after a navigation.
+   */
+  setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +88,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),
   });
+  await context.addInitScript(reportCut, OFFLINE_COOKIE);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -89,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     page,
     received,
     consoleLines,
+    setOffline: (offline) => cutNetwork(context, baseUrl, offline),
     async close() {
       await browser.close();
       await app.close();
@@ -96,6 +110,44 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
 }
+
+/** While this cookie is set the page reports no connection, whatever the browser's own flag says. */
+const OFFLINE_COOKIE = 'kestrova-e2e-offline';
+
+/**
+ * Runs in every document before the app: `navigator.onLine` answers false while the harness has
+ * cut the network. A cookie carries the state, because it is read synchronously and outlives a
+ * reload; it is only set while every request is refused, so it never reaches the back end.
+ */
+function reportCut(cookie: string): void {
+  const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get(this: Navigator) {
+      if (document.cookie.split('; ').includes(`${cookie}=1`)) return false;
+      return own?.get ? (own.get.call(this) as boolean) : true;
+    },
+  });
+}
+
+/** Refuses every request of the context (or lets them through again) and sets what the page reports. */
+async function cutNetwork(
+  context: BrowserContext,
+  baseUrl: string,
+  offline: boolean,
+): Promise<void> {
+  if (offline) {
+    await context.route('**/*', refuse);
+    await context.addCookies([{ name: OFFLINE_COOKIE, value: '1', url: baseUrl }]);
+  } else {
+    await context.clearCookies({ name: OFFLINE_COOKIE });
+    await context.unroute('**/*', refuse);
+  }
+  // Raises the browser's own online and offline events, which the app listens to.
+  await context.setOffline(offline);
+}
+
+const refuse = (route: Route) => route.abort('internetdisconnected');
 
 /** API requests whose path (after "/public/api/reps/") starts with `path`. */
 export function requestsTo(stack: Stack, path: string): ReceivedRequest[] {

@@ -81,7 +81,7 @@ async function storeNamesOf(path: string): Promise<string[]> {
 describe('a day without signal', () => {
   it('opens every screen of the day from what the phone kept, after a reload with no network', async () => {
     stack = await startStack({ prefetchReads: true, geolocation: LISBON });
-    const { page, context } = stack;
+    const { page } = stack;
     await openAndLogin(stack);
     const dashboard = (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' ');
 
@@ -97,7 +97,7 @@ describe('a day without signal', () => {
     const saturday = await storeNamesOf('/S%C3%A1bado');
     const all = await storeNamesOf('');
 
-    await context.setOffline(true);
+    await stack.setOffline(true);
     await page.reload();
 
     // The dashboard: its call fails as ever, then the kept one shows under the line.
@@ -164,11 +164,11 @@ describe('a day without signal', () => {
     await page.locator('page-last-order').waitFor({ state: 'detached' });
 
     // Checked in online here (an offline check-in is held: see the visit test). The lists stay the kept ones.
-    await context.setOffline(false);
+    await stack.setOffline(false);
     await page.locator('page-store .offline-mark').waitFor({ state: 'detached' });
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
-    await context.setOffline(true);
+    await stack.setOffline(true);
     await page.locator('page-store .offline-mark').waitFor();
 
     // The audit list, with an alert, from the kept audit products.
@@ -205,18 +205,18 @@ describe('a day without signal', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await expect.poll(() => keptEntries(page)).toBe(0);
-    await context.setOffline(false);
+    await stack.setOffline(false);
     await page.locator('page-login .offline-mark').waitFor({ state: 'detached' });
   }, 120_000);
 
   it("tells the rep when a screen's code cannot be loaded, and opens it once the network is back", async () => {
     stack = await startStack({ serviceWorkers: 'block' });
-    const { page, context } = stack;
+    const { page } = stack;
     await openAndLogin(stack);
     // The toast's code is loaded once the first screen is drawn, before any toast is needed.
     await expect.poll(() => page.evaluate(() => !!customElements.get('ion-toast'))).toBe(true);
 
-    await context.setOffline(true);
+    await stack.setOffline(true);
     await page.locator('page-home .offline-mark').waitFor();
     const start = page
       .locator('page-home ion-button')
@@ -225,7 +225,7 @@ describe('a day without signal', () => {
     await waitForToast(page, 'Não foi possível abrir este ecrã. Tente de novo com rede.');
     await expect.poll(() => page.locator('page-calls').count()).toBe(0);
 
-    await context.setOffline(false);
+    await stack.setOffline(false);
     await page.locator('page-home .offline-mark').waitFor({ state: 'detached' });
     await start.click();
     await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).waitFor();

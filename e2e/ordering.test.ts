@@ -237,7 +237,7 @@ describe('ordering', () => {
     await add(order, 'Refrigerante Cola', 3);
     await order.locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
     await confirmation(page).getByText('Confirm Order').waitFor();
-    await stack.context.setOffline(true);
+    await stack.setOffline(true);
     // The confirmation goes by its last connection test; open it anew while offline.
     await confirmation(page).locator('ion-header ion-button').click();
     await confirmation(page).waitFor({ state: 'detached' });

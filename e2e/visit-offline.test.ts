@@ -79,7 +79,7 @@ describe('a store visit without signal', () => {
       prefetchReads: true,
       geolocation: { latitude: 38.7, longitude: -9.1 },
     });
-    const { page, context } = stack;
+    const { page } = stack;
     await openAndLogin(stack);
     await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(13);
 
@@ -95,7 +95,7 @@ describe('a store visit without signal', () => {
     await editDialog(page).waitFor({ state: 'detached' });
     await noIndicator(page);
 
-    await context.setOffline(true);
+    await stack.setOffline(true);
     await visit(page).locator('.offline-mark').waitFor();
 
     // Check-in: held, and the visit goes on as checked in.
@@ -200,7 +200,7 @@ describe('a store visit without signal', () => {
       ]);
 
     // The network returns: each write reaches the server once, in order.
-    await context.setOffline(false);
+    await stack.setOffline(false);
     await outbox.getByText('Nada por enviar').waitFor({ timeout: 30_000 });
     const [visitRow] = database(stack)
       .prepare('SELECT id, checked_out_at FROM visits ORDER BY id DESC LIMIT 1')
