@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { buildBlank, buildWithStats, measureBundle } from './bundle';
 import { formatTable, Row, runSection, startBackEnd } from './common';
 import { measureFilters } from './filters';
+import { measureFloods } from './floods';
 import { measureHardening } from './hardening';
 import { measureFling } from './fling';
 import { startGzipFront } from './front';
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
     await section('server', () => measureServer());
     await section('postgres', () => measureServerPostgres());
     await section('hardening', measureHardening);
+    await section('floods', measureFloods);
   } finally {
     if (!given) rmSync(outDir, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });

@@ -26,6 +26,7 @@ import {
 import { securityHeaders } from './plugins/security-headers';
 import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
 import { wellFormedText } from './plugins/well-formed-text';
+import { BODY_LIMITS, jsonBodies } from './plugins/json-bodies';
 import { createIdempotency } from './idempotency';
 import { products } from './routes/products';
 import { reps } from './routes/reps';
@@ -104,8 +105,9 @@ export interface AppOptions {
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_WEB_ROOT = join(REPO_ROOT, 'dist', 'app', 'browser');
 
-// JSON bodies; survey uploads have their own limits (UPLOAD_LIMITS).
-export const BODY_LIMIT = 1024 * 1024;
+// JSON bodies, unless a route sets its own (BODY_LIMITS); survey uploads have their own limits
+// (UPLOAD_LIMITS).
+export const BODY_LIMIT = BODY_LIMITS.default;
 
 // A plugin run on the root instance, so that its hooks apply to every route.
 export type AppPlugin = (app: FastifyInstance) => void | Promise<void>;
@@ -249,6 +251,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     // Plugins of the browser tests and the bench (a request recorder, a response delay).
     for (const plugin of options.plugins ?? []) await plugin(app);
+    jsonBodies(app);
     wellFormedText(app);
 
     await securityHeaders(app, {
@@ -302,7 +305,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       };
     });
 
-    await loginThrottle(app, { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle });
+    await loginThrottle(app, { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle }, () =>
+      now().getTime(),
+    );
 
     const context: RouteContext = { now, dataDir, uploadsDir, uploads, sessionTtlMs };
     await app.register(

@@ -95,3 +95,115 @@ describe('broken characters in JSON text', () => {
     expect(response.json().storeName).toBe('Loja 😀');
   });
 });
+
+describe('JSON bodies bounded by depth and size', () => {
+  let app: FastifyInstance;
+  let token: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    app = await testApp({ logger: true, logStream });
+    token = await login(app);
+  });
+  afterAll(() => app.close());
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const order = (orderProducts: string) =>
+    JSON.stringify({
+      store_id: 'ST-4101',
+      order_total: 0,
+      number_products: null,
+      order_products: orderProducts,
+    });
+  const post = (path: string, payload: string, authorised = true) =>
+    app.inject({
+      method: path === '/stores/update' ? 'PUT' : 'POST',
+      url: `${API}${path}`,
+      headers: { 'content-type': 'application/json', ...(authorised ? bearer(token) : {}) },
+      payload,
+    });
+
+  it.each([
+    [
+      'an anonymous login nested 2000 deep',
+      '/reps/login',
+      `{"rep_id":${nested(2000)},"password":"x"}`,
+      false,
+      400,
+      'JSON nested too deeply',
+    ],
+    [
+      'a check-in nested 65 deep',
+      '/stores/checkIn',
+      `{"store_id":101,"lat":${nested(65)}}`,
+      true,
+      400,
+      'JSON nested too deeply',
+    ],
+    [
+      'product lines nested 2000 deep in their text',
+      '/products/order',
+      order(`[{"a":${nested(2000)}}]`),
+      true,
+      400,
+      'Invalid product lines',
+    ],
+    [
+      'a login of 5 KB',
+      '/reps/login',
+      JSON.stringify({ rep_id: '1001', password: 'x'.repeat(5000) }),
+      false,
+      413,
+      'Request body too large',
+    ],
+    [
+      'a check-in of 70 KB',
+      '/stores/checkIn',
+      JSON.stringify({ store_id: 101, lat: 'x'.repeat(70_000) }),
+      true,
+      413,
+      'Request body too large',
+    ],
+    [
+      'an order of 1.1 MB',
+      '/products/order',
+      order('x'.repeat(1_100_000)),
+      true,
+      413,
+      'Request body too large',
+    ],
+  ])('refuses %s before walking it', async (_case, path, payload, authorised, status, message) => {
+    const response = await post(path, payload, authorised);
+    expect([response.statusCode, response.json().message]).toEqual([status, message]);
+  });
+
+  it.each([
+    [
+      'brackets inside texts do not count',
+      '/stores/checkIn',
+      `{"store_id":101,"lat":"${'['.repeat(500)}","lng":null}`,
+      400,
+    ],
+    [
+      '64 levels are taken (then the schema speaks)',
+      '/stores/checkIn',
+      `{"store_id":101,"lat":${nested(63)}}`,
+      400,
+    ],
+    [
+      'an order of 800 KB (quotes escaped twice) is taken',
+      '/products/order',
+      order(JSON.stringify([{ id: 1, productName: '"'.repeat(200_000), qty: 0 }])),
+      200,
+    ],
+  ])('%s', async (_case, path, payload, status) => {
+    const response = await post(path, payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).not.toBe('JSON nested too deeply');
+  });
+
+  it('logs none of them as a failure', () => {
+    expect(lines.join('')).not.toMatch(/"level":50|RangeError|stack/);
+  });
+});

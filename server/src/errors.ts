@@ -160,7 +160,8 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
 
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   const { statusCode, body } = toErrorReply(error);
-  if (statusCode >= 500) {
+  // Our own answers of 5xx (a busy server, a full disk) say what happened; others are faults.
+  if (statusCode >= 500 && !(error instanceof HttpError)) {
     // The stack goes to the log, never to the client. Errors carry no request data.
     request.log.error({ err: error }, 'request failed');
   } else {

@@ -1,22 +1,25 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pLimit from 'p-limit';
 import { HttpError } from '../errors';
 
-// Logins are the one anonymous route that costs the server real work (a scrypt hash). Failed
-// attempts are counted per client address and per rep id; past the limit the answer is a 429
-// without hashing at all. A successful login gives its attempt back. Hashing itself runs a few
-// at a time, so that a flood of logins cannot take the thread pool from compression and files.
+// Logins are the one anonymous route that costs the server real work (a scrypt hash). The
+// throttle stops guessing, not reps: only a completed check of a wrong password counts, per
+// client address and per rep id at that address, so that a rep is never locked out from an
+// address that has not failed, however many others guess at the rep's id. A correct password
+// clears its rep's count at its address; a refused attempt adds nothing. Past a limit the answer
+// is a 429 without hashing at all. Hashing itself runs a few at a time, so that a flood of logins
+// cannot take the thread pool from compression and files; past the queue a login gets a 503
+// with Retry-After (the server is busy, nobody did anything wrong), never a lock.
 
 export interface LoginThrottleOptions {
-  // failed logins of one rep id within the window
+  // failed logins of one rep id from one client address within the window
   perRep: number;
-  // failed logins from one client address within the window
+  // failed logins from one client address within the window, whatever the rep ids
   perAddress: number;
   windowMs: number;
   // password hashes computed at the same time
   hashing: number;
-  // logins waiting for a hash; any more are refused at once
+  // logins waiting for a hash; any more get a 503 at once
   waiting: number;
 }
 
@@ -29,14 +32,17 @@ export const DEFAULT_LOGIN_THROTTLE: Readonly<LoginThrottleOptions> = Object.fre
 });
 
 export interface LoginAttempt {
-  // the login succeeded: its attempt does not count
-  succeeded(): Promise<void>;
+  // The password was wrong (or the rep id unknown): counts against the address and the rep.
+  failed(): void;
+  // The password was right: the rep's failures at this address are forgotten.
+  succeeded(): void;
 }
 
 export interface LoginThrottle {
-  // Counts one attempt, or throws a 429 when the address or the rep id has failed too often.
-  attempt(request: FastifyRequest, repId: string): Promise<LoginAttempt>;
-  // Runs a password check when a hashing slot is free, or throws a 429 when too many wait.
+  // Throws a 429 when the address, or the rep id at this address, has failed too often; counts
+  // nothing by itself.
+  attempt(request: FastifyRequest, repId: string): LoginAttempt;
+  // Runs a password check when a hashing slot is free, or throws a 503 when too many wait.
   hash<T>(check: () => Promise<T>): Promise<T>;
 }
 
@@ -51,53 +57,103 @@ const inMinutes = (ms: number) => {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 };
 
-const tooManyRequests = (message: string, retryAfterSeconds: number) =>
-  new HttpError(429, message, [], { 'retry-after': String(retryAfterSeconds) });
+// Seconds a client is asked to wait when the hashing queue is full: it drains in well under that.
+export const BUSY_RETRY_AFTER_SECONDS = 2;
+
+// Failures counted per key in windows that open at a key's first failure. Bounded: past
+// `maxKeys` the ended windows are dropped, then the oldest.
+export class FailureCounts {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  // The failures in the key's open window, and the ms until it ends.
+  read(key: string, at: number): { count: number; ttlMs: number } {
+    const window = this.windows.get(key);
+    if (!window || window.endsAt <= at) return { count: 0, ttlMs: 0 };
+    return { count: window.count, ttlMs: window.endsAt - at };
+  }
+
+  add(key: string, at: number): void {
+    const window = this.windows.get(key);
+    if (window && window.endsAt > at) {
+      window.count++;
+      return;
+    }
+    if (window) this.windows.delete(key);
+    if (this.windows.size >= this.maxKeys) this.prune(at);
+    this.windows.set(key, { count: 1, endsAt: at + this.windowMs });
+  }
+
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private prune(at: number): void {
+    for (const [key, window] of this.windows) {
+      if (window.endsAt <= at) this.windows.delete(key);
+    }
+    // Still full: the oldest windows go first (a Map keeps the order of insertion).
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < this.maxKeys) break;
+      this.windows.delete(key);
+    }
+  }
+}
 
 export async function loginThrottle(
   app: FastifyInstance,
   options: LoginThrottleOptions,
+  now: () => number = Date.now,
 ): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const repKeys = new WeakMap<FastifyRequest, string>();
-  const byAddress = app.createRateLimit({
-    max: options.perAddress,
-    timeWindow: options.windowMs,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-  const byRep = app.createRateLimit({
-    max: options.perRep,
-    timeWindow: options.windowMs,
-    keyGenerator: (request) => `rep:${repKeys.get(request) ?? ''}`,
-  });
+  const failures = new FailureCounts(options.windowMs);
   const hashing = pLimit(options.hashing);
 
   app.decorate('loginThrottle', {
-    async attempt(request, repId) {
-      repKeys.set(request, repId.toLowerCase());
-      const [address, rep] = await Promise.all([byAddress(request), byRep(request)]);
-      const exceeded = [address, rep].filter((limit) => !limit.isAllowed && limit.isExceeded);
-      if (exceeded.length > 0) {
-        const ttl = Math.max(...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttl)));
-        throw tooManyRequests(
+    attempt(request, repId) {
+      const addressKey = `address\u0000${request.ip}`;
+      const repKey = `rep\u0000${repId.toLowerCase()}\u0000${request.ip}`;
+      const at = now();
+      const address = failures.read(addressKey, at);
+      const rep = failures.read(repKey, at);
+      const ttls = [
+        address.count >= options.perAddress ? address.ttlMs : 0,
+        rep.count >= options.perRep ? rep.ttlMs : 0,
+      ];
+      const ttl = Math.max(...ttls);
+      if (ttl > 0) {
+        throw new HttpError(
+          429,
           `Demasiadas tentativas de entrada falhadas. Tente de novo dentro de ${inMinutes(ttl)}.`,
-          Math.ceil(ttl / 1000),
+          [],
+          { 'retry-after': String(Math.ceil(ttl / 1000)) },
         );
       }
       return {
-        async succeeded() {
-          await Promise.all([
-            byAddress(request, { refund: true }),
-            byRep(request, { refund: true }),
-          ]);
+        failed() {
+          const when = now();
+          failures.add(addressKey, when);
+          failures.add(repKey, when);
+        },
+        succeeded() {
+          failures.clear(repKey);
         },
       };
     },
     async hash(check) {
       if (hashing.pendingCount >= options.waiting) {
-        throw tooManyRequests(
+        throw new HttpError(
+          503,
           'Servidor ocupado com muitas entradas ao mesmo tempo. Tente de novo dentro de momentos.',
-          5,
+          [],
+          { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) },
         );
       }
       return hashing(check);

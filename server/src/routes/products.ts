@@ -4,6 +4,7 @@ import { formatOrderDate } from '../calendar';
 import { batches, isoNow, textOrder } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { CATALOGUE, KEPT_ANSWER } from '../answer-cache';
+import { BODY_LIMITS } from '../plugins/json-bodies';
 import { lastOrderRecord, storeQueries } from '../records';
 import { DECIMAL, parseRecordList, toId } from '../schemas';
 import * as schema from '../schemas/products';
@@ -114,7 +115,8 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     );
   });
 
-  app.post('/order', { schema: schema.order }, async (request) => {
+  const linesLimit = { bodyLimit: BODY_LIMITS.productLines };
+  app.post('/order', { schema: schema.order, ...linesLimit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
     const store = await stores.byCode(q, rep.id, String(body.store_id));
@@ -160,7 +162,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     });
   });
 
-  app.post('/audit', { schema: schema.audit }, async (request) => {
+  app.post('/audit', { schema: schema.audit, ...linesLimit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
     const store = await stores.byCode(q, rep.id, String(body.store_id));

@@ -11,6 +11,7 @@ import { weekBounds } from '../calendar';
 import { isoNow } from '../db/index';
 import { notFound, unauthorized } from '../errors';
 import { KEPT_ANSWER, repScope } from '../answer-cache';
+import { BODY_LIMITS } from '../plugins/json-bodies';
 import * as schema from '../schemas/reps';
 import type { RouteContext } from '../types';
 
@@ -31,10 +32,15 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
   const q = db.query;
   const sessions = sessionPruner(sessionTtlMs);
 
-  app.post('/login', { schema: schema.login, config: { public: true } }, async (request) => {
+  const loginRoute = {
+    schema: schema.login,
+    config: { public: true },
+    bodyLimit: BODY_LIMITS.login,
+  };
+  app.post('/login', loginRoute, async (request) => {
     const { password, pushId } = request.body;
     const repId = String(request.body.rep_id).trim();
-    const attempt = await app.loginThrottle.attempt(request, repId);
+    const attempt = app.loginThrottle.attempt(request, repId);
     const rep: RepRow | undefined = await q
       .selectFrom('reps')
       .select(['id', 'rep_id', 'name', 'email', 'phone_number', 'password_hash'])
@@ -44,8 +50,11 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
     const valid = await app.loginThrottle.hash(() =>
       verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
     );
-    if (!rep || !valid) throw unauthorized('Rep Id ou senha inválidos');
-    await attempt.succeeded();
+    if (!rep || !valid) {
+      attempt.failed();
+      throw unauthorized('Rep Id ou senha inválidos');
+    }
+    attempt.succeeded();
 
     const token = newToken();
     const at = now();

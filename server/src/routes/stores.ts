@@ -5,6 +5,7 @@ import { parseWeekday, WEEKDAYS } from '../calendar';
 import { isoNow } from '../db/index';
 import { badRequest, conflict, notFound } from '../errors';
 import { CATALOGUE, KEPT_ANSWER, repScope } from '../answer-cache';
+import { BODY_LIMITS } from '../plugins/json-bodies';
 import { storeQueries } from '../records';
 import { DECIMAL, toId, type IdValue } from '../schemas';
 import * as schema from '../schemas/stores';
@@ -190,7 +191,8 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     },
   );
 
-  app.put('/update', { schema: schema.update }, async (request) => {
+  const updateRoute = { schema: schema.update, bodyLimit: BODY_LIMITS.productLines };
+  app.put('/update', updateRoute, async (request) => {
     const rep = currentRep(request);
     const { store, repStore } = request.body;
     const current = await queries.byId(q, rep.id, toId(store.id));

@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../plugins/json-bodies';
 
 // Pieces of JSON schema shared by the routes. Bodies are validated without type coercion: a
 // wrong JSON type is a 400, not silently converted. Each route's schema (its body, parameters
@@ -36,6 +37,7 @@ export const decimalText = (maxLength = 24) =>
 
 // JSON text that must hold a list of records (the product lines of orders and audits).
 export function parseRecordList(text: string): Record<string, unknown>[] | null {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
