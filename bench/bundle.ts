@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   Metafile,
@@ -43,9 +43,16 @@ export function buildWithStats(outDir: string): void {
   });
   addStartPreload(outDir);
   // The service worker's file list, with index.html's hash as the preload step left it.
-  execFileSync('npx', ['ngsw-config', join(outDir, 'browser'), 'ngsw-config.json'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // ngsw-config joins both of its paths to the folder it runs in, so the web build goes relative.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  execFileSync(
+    'npx',
+    ['ngsw-config', relative(root, join(outDir, 'browser')), 'ngsw-config.json'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }
 
 /** Builds the bench's blank Angular + Ionic app (bench/blank) into `outDir`, as the app is built. */
