@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BACK_KEY, FakeBackKey } from '../platform/back-key';
+import { BACK_KEY } from '../platform/back-key';
 import { LoadingProvider } from '../services/loading.provider';
 import { BackKeyService, BackOverlay, BackTargets } from './back-key.service';
 import { NavStack, NavigationService } from './navigation.service';
+import { FakeBackKey } from '../testing/platform';
 
 /** A screen: a stack of pages, an open menu or not, and overlays bottom to top. */
 function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {

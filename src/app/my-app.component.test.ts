@@ -6,10 +6,10 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { FakeNetworkAdapter, NETWORK } from '../platform/network';
-import { FakeNativeShellAdapter, NATIVE_SHELL } from '../platform/native-shell';
-import { PLATFORM, PlatformName, fakePlatform } from '../platform/platform';
-import { FakePushAdapter, PUSH } from '../platform/push';
+import { NETWORK } from '../platform/network';
+import { NATIVE_SHELL } from '../platform/native-shell';
+import { PLATFORM, PlatformName } from '../platform/platform';
+import { PUSH } from '../platform/push';
 import { AuditModel, OrderModel } from '../models/product';
 import { AlertProvider, errorText } from '../services/alert.provider';
 import { AlertOptions, DialogService } from '../services/dialog.service';
@@ -31,6 +31,12 @@ import './back-key.service';
 import '../services/outbox/http-outbox';
 import '../services/outbox/outbox-texts';
 import '../services/read-cache/prefetch';
+import {
+  FakeNativeShellAdapter,
+  FakeNetworkAdapter,
+  FakePushAdapter,
+  fakePlatform,
+} from '../testing/platform';
 
 class RecordingNavigation {
   readonly calls: string[] = [];

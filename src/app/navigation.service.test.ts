@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeNetworkAdapter, NETWORK } from '../platform/network';
+import { NETWORK } from '../platform/network';
 import { AlertProvider } from '../services/alert.provider';
 import { NavStack, NavigationService, PAGE_NOT_OPENED } from './navigation.service';
 import { PAGES } from './page-registry';
+import { FakeNetworkAdapter } from '../testing/platform';
 
 describe('NavigationService when a page cannot be loaded', () => {
   it('tells the rep, opens nothing, and loads the code again when the network returns', async () => {

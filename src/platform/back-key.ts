@@ -37,26 +37,6 @@ export class NoBackKey implements BackKeyAdapter {
   }
 }
 
-/** Test double: `press()` runs the handler as the key would; `minimized` counts minimize calls. */
-export class FakeBackKey implements BackKeyAdapter {
-  minimized = 0;
-  private handler: (() => void) | null = null;
-
-  onBackKey(handler: () => void): Promise<() => void> {
-    this.handler = handler;
-    return Promise.resolve(() => (this.handler = null));
-  }
-
-  minimize(): Promise<void> {
-    this.minimized++;
-    return Promise.resolve();
-  }
-
-  press(): void {
-    this.handler?.();
-  }
-}
-
 export const BACK_KEY = new InjectionToken<BackKeyAdapter>('BackKeyAdapter', {
   providedIn: 'root',
   factory: () => (inject(PLATFORM).name() === 'android' ? new CapacitorBackKey() : new NoBackKey()),

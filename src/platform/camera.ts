@@ -70,18 +70,6 @@ export class WebCameraAdapter implements CameraAdapter {
   }
 }
 
-/** Test double: answers with `address`, or rejects with `failure`; records every request. */
-export class FakeCameraAdapter implements CameraAdapter {
-  address = 'file:///data/pictures/photo.jpg';
-  failure: unknown = null;
-  readonly requests: PictureRequest[] = [];
-
-  takePicture(request: PictureRequest): Promise<string> {
-    this.requests.push(request);
-    return this.failure === null ? Promise.resolve(this.address) : Promise.reject(this.failure);
-  }
-}
-
 export const CAMERA = new InjectionToken<CameraAdapter>('CameraAdapter', {
   providedIn: 'root',
   factory: () => (isNative() ? new CapacitorCameraAdapter() : new WebCameraAdapter()),

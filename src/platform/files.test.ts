@@ -6,9 +6,10 @@ import { AlertProvider } from '../services/alert.provider';
 import { DialogService } from '../services/dialog.service';
 import { LoadingProvider } from '../services/loading.provider';
 import { TakePhotoService } from '../services/take-photo.service';
-import { CAMERA, FakeCameraAdapter } from './camera';
+import { CAMERA } from './camera';
 import { CapacitorFilesAdapter, FILES } from './files';
-import { PLATFORM, fakePlatform } from './platform';
+import { PLATFORM } from './platform';
+import { FakeCameraAdapter, fakePlatform } from '../testing/platform';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
 

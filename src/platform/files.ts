@@ -97,40 +97,6 @@ export class WebFilesAdapter implements FilesAdapter {
   }
 }
 
-/**
- * Test double over an in-memory folder tree. `files` maps full addresses to contents; set
- * `nativePath` (or `nativePathFailure`) to answer path resolution, `readFailure` to fail reads.
- */
-export class FakeFilesAdapter implements FilesAdapter {
-  readonly files = new Map<string, FileContent>();
-  nativePath = 'file:///storage/emulated/0/DCIM/photo.jpg';
-  nativePathFailure: unknown = null;
-  readFailure: unknown = null;
-  readonly resolved: string[] = [];
-  readonly located: { folder: string; name: string }[] = [];
-
-  resolveNativePath(address: string): Promise<string> {
-    this.resolved.push(address);
-    return this.nativePathFailure === null
-      ? Promise.resolve(this.nativePath)
-      : Promise.reject(this.nativePathFailure);
-  }
-
-  getFile(folder: string, name: string): Promise<PictureFile> {
-    this.located.push({ folder, name });
-    const uri = folder + name;
-    return this.files.has(uri)
-      ? Promise.resolve({ uri, name })
-      : Promise.reject(new Error(`No file ${uri}`));
-  }
-
-  readFile(file: PictureFile): Promise<FileContent> {
-    const content = this.files.get(file.uri);
-    if (this.readFailure !== null || !content) return Promise.reject(this.readFailure);
-    return Promise.resolve(content);
-  }
-}
-
 export const FILES = new InjectionToken<FilesAdapter>('FilesAdapter', {
   providedIn: 'root',
   factory: () => (isNative() ? new CapacitorFilesAdapter() : new WebFilesAdapter()),

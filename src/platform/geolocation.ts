@@ -48,25 +48,6 @@ export class WebGeolocationAdapter implements GeolocationAdapter {
   }
 }
 
-/** Test double: each request stays open until `resolve` or `reject` settles the latest one. */
-export class FakeGeolocationAdapter implements GeolocationAdapter {
-  requests = 0;
-  private settle: { resolve(c: Coordinates): void; reject(e: unknown): void } | null = null;
-
-  getCurrentPosition(): Promise<Coordinates> {
-    this.requests++;
-    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
-  }
-
-  resolve(coordinates: Coordinates): void {
-    this.settle?.resolve(coordinates);
-  }
-
-  reject(error: unknown): void {
-    this.settle?.reject(error);
-  }
-}
-
 /**
  * A coordinate as the shortest decimal text that reads back to the same number. `String(n)` gives
  * the shortest round-trip digits; below 1e-6 it switches to exponent form, which is written out

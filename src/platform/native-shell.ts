@@ -42,13 +42,6 @@ export class CapacitorNativeShellAdapter implements NativeShellAdapter {
   }
 }
 
-export class FakeNativeShellAdapter implements NativeShellAdapter {
-  setUpCalls = 0;
-  setUp(): void {
-    this.setUpCalls++;
-  }
-}
-
 export const NATIVE_SHELL = new InjectionToken<NativeShellAdapter>('NativeShellAdapter', {
   providedIn: 'root',
   factory: () => new CapacitorNativeShellAdapter(),

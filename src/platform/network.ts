@@ -82,30 +82,6 @@ export class WebNetworkAdapter implements NetworkAdapter {
   }
 }
 
-/** Test double: set `type` and call `change()` to raise a connectivity event. */
-export class FakeNetworkAdapter implements NetworkAdapter {
-  type: string | undefined = 'wifi';
-  private readonly listeners = new Set<Listener>();
-
-  connectionType(): string | undefined {
-    return this.type;
-  }
-
-  onChange(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  change(type: string | undefined): void {
-    this.type = type;
-    for (const listener of this.listeners) listener(type ?? '');
-  }
-}
-
 export const NETWORK = new InjectionToken<NetworkAdapter>('NetworkAdapter', {
   providedIn: 'root',
   factory: () => (isNative() ? new CapacitorNetworkAdapter() : new WebNetworkAdapter()),

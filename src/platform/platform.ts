@@ -22,11 +22,6 @@ export function isNative(): boolean {
   return capacitorPlatform.isNative();
 }
 
-/** Test double for a given platform. */
-export function fakePlatform(name: PlatformName): PlatformInfo {
-  return { isNative: () => name !== 'web', name: () => name };
-}
-
 export const PLATFORM = new InjectionToken<PlatformInfo>('PlatformInfo', {
   providedIn: 'root',
   factory: () => capacitorPlatform,

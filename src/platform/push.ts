@@ -92,25 +92,6 @@ export class WebPushAdapter implements PushAdapter {
   }
 }
 
-/** Test double: records the start-up and answers `getIds` with `ids` or fails with `failure`. */
-export class FakePushAdapter implements PushAdapter {
-  initialised: PushCredentials | null = null;
-  handlers: PushHandlers | null = null;
-  ids: PushIds = { userId: 'fake-push-user' };
-  failure: unknown = null;
-  idRequests = 0;
-
-  init(credentials: PushCredentials, handlers: PushHandlers): void {
-    this.initialised = credentials;
-    this.handlers = handlers;
-  }
-
-  getIds(): Promise<PushIds> {
-    this.idRequests++;
-    return this.failure === null ? Promise.resolve(this.ids) : Promise.reject(this.failure);
-  }
-}
-
 export const PUSH = new InjectionToken<PushAdapter>('PushAdapter', {
   providedIn: 'root',
   factory: () => (isNative() ? new OneSignalPushAdapter() : new WebPushAdapter()),

@@ -47,24 +47,3 @@ export function indexedDbRecordStore(database: string, objectStore: string): Rec
     },
   };
 }
-
-/** In-memory store for unit tests; copies values as IndexedDB does. */
-export class MemoryRecordStore implements RecordStore {
-  readonly data = new Map<string, unknown>();
-
-  async get<T>(key: string): Promise<T | undefined> {
-    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined;
-  }
-
-  async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, structuredClone(value));
-  }
-
-  async keys(): Promise<string[]> {
-    return [...this.data.keys()];
-  }
-
-  async clear(): Promise<void> {
-    this.data.clear();
-  }
-}

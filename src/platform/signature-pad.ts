@@ -84,45 +84,6 @@ function jpegOnWhite(canvas: HTMLCanvasElement): string {
   return flat.toDataURL('image/jpeg');
 }
 
-/** Test double: `stroke()` plays one finished stroke; the export is a fixed small JPEG. */
-export class FakeSignaturePad implements SignaturePadAdapter, SignaturePadControl {
-  /** Base64 of the bytes ff d8 ff d9 (an empty JPEG frame). */
-  static readonly DATA_URL = 'data:image/jpeg;base64,/9j/2Q==';
-  settings: SignaturePadSettings | null = null;
-  strokes = 0;
-  cleared = 0;
-  destroyed = false;
-  private onEndStroke: (() => void) | null = null;
-
-  create(
-    _canvas: HTMLCanvasElement,
-    settings: SignaturePadSettings,
-    onEndStroke: () => void,
-  ): Promise<SignaturePadControl> {
-    this.settings = settings;
-    this.onEndStroke = onEndStroke;
-    return Promise.resolve(this);
-  }
-
-  stroke(): void {
-    this.strokes++;
-    this.onEndStroke?.();
-  }
-
-  clear(): void {
-    this.cleared++;
-    this.strokes = 0;
-  }
-
-  toDataURL(): string {
-    return FakeSignaturePad.DATA_URL;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
-
 export const SIGNATURE_PAD = new InjectionToken<SignaturePadAdapter>('SignaturePadAdapter', {
   providedIn: 'root',
   factory: () => new CanvasSignaturePadAdapter(),

@@ -1,8 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeNetworkAdapter, NETWORK } from '../platform/network';
+import { NETWORK } from '../platform/network';
 import { watchConnection } from './connection-watch';
 import { RECHECK_DELAY_MS } from './network-detection.provider';
+import { FakeNetworkAdapter } from '../testing/platform';
 
 @Component({ selector: 'app-watching', template: '' })
 class WatchingComponent {

@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
-import { CAMERA, FakeCameraAdapter } from '../platform/camera';
-import { FILES, FakeFilesAdapter } from '../platform/files';
-import { PLATFORM, PlatformName, fakePlatform } from '../platform/platform';
+import { CAMERA } from '../platform/camera';
+import { FILES } from '../platform/files';
+import { PLATFORM, PlatformName } from '../platform/platform';
 import { AlertProvider } from './alert.provider';
 import { DialogService } from './dialog.service';
 import { LoadingProvider } from './loading.provider';
 import { TakePhotoService } from './take-photo.service';
+import { FakeCameraAdapter, FakeFilesAdapter, fakePlatform } from '../testing/platform';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer;
 

@@ -1,10 +1,10 @@
 import { Provider } from '@angular/core';
-import { MemoryRecordStore } from '../platform/record-store';
 import { OUTBOX_STORE } from '../services/outbox/outbox.service';
 // Loaded here, so the outbox's own lazy imports resolve within a few ticks in tests.
 import '../services/outbox/http-outbox';
 import '../services/outbox/outbox-texts';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
+import { MemoryRecordStore } from './platform';
 
 /**
  * Keeps values as IndexedDB does, blobs included (the test DOM cannot structured-clone a blob, so

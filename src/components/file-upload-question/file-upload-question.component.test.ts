@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
 import { Question } from '../../models/survey';
-import { CAMERA, FakeCameraAdapter } from '../../platform/camera';
-import { FILES, FakeFilesAdapter } from '../../platform/files';
-import { PLATFORM, fakePlatform } from '../../platform/platform';
+import { CAMERA } from '../../platform/camera';
+import { FILES } from '../../platform/files';
+import { PLATFORM } from '../../platform/platform';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
 import { FileUploadQuestionComponent } from './file-upload-question.component';
+import { FakeCameraAdapter, FakeFilesAdapter, fakePlatform } from '../../testing/platform';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Question } from '../../models/survey';
-import { FakeSignaturePad, SIGNATURE_PAD } from '../../platform/signature-pad';
+import { SIGNATURE_PAD } from '../../platform/signature-pad';
 import { SignatureQuestionComponent, base64toBlob } from './signature-question.component';
+import { FakeSignaturePad } from '../../testing/platform';
 
 describe('base64toBlob', () => {
   it('decodes the payload after the comma into an image/jpeg object', () => {

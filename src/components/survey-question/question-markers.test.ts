@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Question } from '../../models/survey';
-import { FakeSignaturePad, SIGNATURE_PAD } from '../../platform/signature-pad';
+import { SIGNATURE_PAD } from '../../platform/signature-pad';
 import { CheckboxQuestionComponent } from '../checkbox-question/checkbox-question.component';
 import { DateQuestionComponent } from '../date-question/date-question.component';
 import { FileUploadQuestionComponent } from '../file-upload-question/file-upload-question.component';
@@ -10,6 +10,7 @@ import { RadioQuestionComponent } from '../radio-question/radio-question.compone
 import { SelectQuestionComponent } from '../select-question/select-question.component';
 import { SignatureQuestionComponent } from '../signature-question/signature-question.component';
 import { TextQuestionComponent } from '../text-question/text-question.component';
+import { FakeSignaturePad } from '../../testing/platform';
 
 interface QuestionComponent {
   getQuestionText(): string;

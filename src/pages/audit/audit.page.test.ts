@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { Category } from '../../models/product';
 import { Store, StoreWork } from '../../models/store';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { NETWORK } from '../../platform/network';
 import { provideFakeStorage } from '../../testing/storage';
 import { AlertProvider, errorText } from '../../services/alert.provider';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
@@ -13,6 +13,7 @@ import { AuditPage } from './audit.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
 import { AuditModel } from '../../models/product';
 import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
+import { FakeNetworkAdapter } from '../../testing/platform';
 
 const AUDIT_URL = '/api/reps/products/audit';
 const drinks: Category = { id: 1, categoryName: 'Bebidas' };

@@ -3,10 +3,11 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { RepStore, Store } from '../../models/store';
-import { PLATFORM, PlatformName, fakePlatform } from '../../platform/platform';
+import { PLATFORM, PlatformName } from '../../platform/platform';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { EditCustomerPage } from './edit-customer.page';
+import { fakePlatform } from '../../testing/platform';
 
 const API = '/api/reps';
 

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { LastOrder } from '../../models/store';
-import { PLATFORM, fakePlatform } from '../../platform/platform';
+import { PLATFORM } from '../../platform/platform';
 import { LastOrderPage } from './last-order.page';
+import { fakePlatform } from '../../testing/platform';
 
 const NB = '\u00a0';
 const lines = JSON.stringify([

@@ -3,13 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { LoginModel } from '../../models/rep';
-import { PLATFORM, PlatformName, fakePlatform } from '../../platform/platform';
-import { FakePushAdapter, PUSH } from '../../platform/push';
+import { PLATFORM, PlatformName } from '../../platform/platform';
+import { PUSH } from '../../platform/push';
 import { FeedbackLog, provideFakeFeedback } from '../../testing/feedback';
 import { provideSettings } from '../../testing/settings';
 import { LocalStore } from '../../services/local-store';
 import { provideFakeStorage } from '../../testing/storage';
 import { LoginPage } from './login.page';
+import { FakePushAdapter, fakePlatform } from '../../testing/platform';
 
 const LOGIN_URL = '/api/reps/reps/login';
 

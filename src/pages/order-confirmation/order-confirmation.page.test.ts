@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { Product } from '../../models/product';
 import { LastOrder, Store } from '../../models/store';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
-import { PLATFORM, fakePlatform } from '../../platform/platform';
+import { NETWORK } from '../../platform/network';
+import { PLATFORM } from '../../platform/platform';
 import { provideFakeStorage } from '../../testing/storage';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -13,6 +13,7 @@ import { IDEMPOTENCY_KEY } from '../../services/idempotency';
 import { OrderConfirmationPage } from './order-confirmation.page';
 import { RECHECK_DELAY_MS } from '../../services/network-detection.provider';
 import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
+import { FakeNetworkAdapter, fakePlatform } from '../../testing/platform';
 
 const store = { id: 7, store_id: 'ST-7', storeName: 'Loja' } as Store;
 

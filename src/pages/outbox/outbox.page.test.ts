@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { NETWORK } from '../../platform/network';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../../services/outbox/outbox-operation';
 import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
 import { OutboxPage } from './outbox.page';
+import { FakeNetworkAdapter } from '../../testing/platform';
 
 describe('OutboxPage', () => {
   it('discards a check-in with its check-out only after the rep confirms what is lost', async () => {

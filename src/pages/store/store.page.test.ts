@@ -4,14 +4,15 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../app/navigation.service';
 import { PageName, PageParams } from '../../app/page-registry';
 import { Store } from '../../models/store';
-import { FakeGeolocationAdapter, GEOLOCATION } from '../../platform/geolocation';
+import { GEOLOCATION } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { StorePage } from './store.page';
 import { Provider } from '@angular/core';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { heldOperations, provideMemoryOutbox } from '../../testing/outbox';
+import { FakeGeolocationAdapter, FakeNetworkAdapter } from '../../testing/platform';
 
 const API = '/api/reps';
 

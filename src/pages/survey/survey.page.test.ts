@@ -5,13 +5,14 @@ import { NavigationService } from '../../app/navigation.service';
 import { Store } from '../../models/store';
 import { Question, Survey } from '../../models/survey';
 import { provideFakeStorage } from '../../testing/storage';
-import { FakeSignaturePad, SIGNATURE_PAD } from '../../platform/signature-pad';
+import { SIGNATURE_PAD } from '../../platform/signature-pad';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyPage } from './survey.page';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
+import { NETWORK } from '../../platform/network';
 import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
+import { FakeNetworkAdapter, FakeSignaturePad } from '../../testing/platform';
 
 const q = (q_num: number, q_type: string, manditory: unknown, responce?: Question['responce']) =>
   ({ q_num, q_text: `Q${q_num}`, q_type, q_options: null, manditory, responce }) as Question;

@@ -2,14 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Category } from '../../models/product';
-import { FakeNetworkAdapter, NETWORK } from '../../platform/network';
-import { MemoryRecordStore } from '../../platform/record-store';
+import { NETWORK } from '../../platform/network';
 import { provideFakeStorage } from '../../testing/storage';
 import { LocalStore } from '../local-store';
 import { ProductProvider } from '../product.provider';
 import { StoreProvider } from '../store.provider';
 import { PREFETCH_MAX_AGE_MS, ReadPrefetch } from './prefetch';
 import { READ_CACHE_STORE, ReadCache, offlineLineText } from './read-cache.service';
+import { FakeNetworkAdapter, MemoryRecordStore } from '../../testing/platform';
 
 const OLD: Category[] = [{ id: 1, categoryName: 'Old' }];
 const NEW: Category[] = [{ id: 2, categoryName: 'New' }];

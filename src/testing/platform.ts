@@ -1,0 +1,217 @@
+import type { BackKeyAdapter } from '../platform/back-key';
+import type { CameraAdapter, PictureRequest } from '../platform/camera';
+import type { FileContent, FilesAdapter, PictureFile } from '../platform/files';
+import type { Coordinates, GeolocationAdapter } from '../platform/geolocation';
+import type { NativeShellAdapter } from '../platform/native-shell';
+import type { NetworkAdapter } from '../platform/network';
+import type { PlatformInfo, PlatformName } from '../platform/platform';
+import type { PushAdapter, PushCredentials, PushHandlers, PushIds } from '../platform/push';
+import type { RecordStore } from '../platform/record-store';
+import type {
+  SignaturePadAdapter,
+  SignaturePadControl,
+  SignaturePadSettings,
+} from '../platform/signature-pad';
+
+// Test doubles of the platform adapters, one per adapter in src/platform/.
+
+/** Test double: `press()` runs the handler as the key would; `minimized` counts minimize calls. */
+export class FakeBackKey implements BackKeyAdapter {
+  minimized = 0;
+  private handler: (() => void) | null = null;
+
+  onBackKey(handler: () => void): Promise<() => void> {
+    this.handler = handler;
+    return Promise.resolve(() => (this.handler = null));
+  }
+
+  minimize(): Promise<void> {
+    this.minimized++;
+    return Promise.resolve();
+  }
+
+  press(): void {
+    this.handler?.();
+  }
+}
+
+/** Test double: answers with `address`, or rejects with `failure`; records every request. */
+export class FakeCameraAdapter implements CameraAdapter {
+  address = 'file:///data/pictures/photo.jpg';
+  failure: unknown = null;
+  readonly requests: PictureRequest[] = [];
+
+  takePicture(request: PictureRequest): Promise<string> {
+    this.requests.push(request);
+    return this.failure === null ? Promise.resolve(this.address) : Promise.reject(this.failure);
+  }
+}
+
+/**
+ * Test double over an in-memory folder tree. `files` maps full addresses to contents; set
+ * `nativePath` (or `nativePathFailure`) to answer path resolution, `readFailure` to fail reads.
+ */
+export class FakeFilesAdapter implements FilesAdapter {
+  readonly files = new Map<string, FileContent>();
+  nativePath = 'file:///storage/emulated/0/DCIM/photo.jpg';
+  nativePathFailure: unknown = null;
+  readFailure: unknown = null;
+  readonly resolved: string[] = [];
+  readonly located: { folder: string; name: string }[] = [];
+
+  resolveNativePath(address: string): Promise<string> {
+    this.resolved.push(address);
+    return this.nativePathFailure === null
+      ? Promise.resolve(this.nativePath)
+      : Promise.reject(this.nativePathFailure);
+  }
+
+  getFile(folder: string, name: string): Promise<PictureFile> {
+    this.located.push({ folder, name });
+    const uri = folder + name;
+    return this.files.has(uri)
+      ? Promise.resolve({ uri, name })
+      : Promise.reject(new Error(`No file ${uri}`));
+  }
+
+  readFile(file: PictureFile): Promise<FileContent> {
+    const content = this.files.get(file.uri);
+    if (this.readFailure !== null || !content) return Promise.reject(this.readFailure);
+    return Promise.resolve(content);
+  }
+}
+
+/** Test double: each request stays open until `resolve` or `reject` settles the latest one. */
+export class FakeGeolocationAdapter implements GeolocationAdapter {
+  requests = 0;
+  private settle: { resolve(c: Coordinates): void; reject(e: unknown): void } | null = null;
+
+  getCurrentPosition(): Promise<Coordinates> {
+    this.requests++;
+    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  resolve(coordinates: Coordinates): void {
+    this.settle?.resolve(coordinates);
+  }
+
+  reject(error: unknown): void {
+    this.settle?.reject(error);
+  }
+}
+
+/** Test double: counts the set-up calls. */
+export class FakeNativeShellAdapter implements NativeShellAdapter {
+  setUpCalls = 0;
+  setUp(): void {
+    this.setUpCalls++;
+  }
+}
+
+/** Test double: set `type` and call `change()` to raise a connectivity event. */
+export class FakeNetworkAdapter implements NetworkAdapter {
+  type: string | undefined = 'wifi';
+  private readonly listeners = new Set<(connectionType: string) => void>();
+
+  connectionType(): string | undefined {
+    return this.type;
+  }
+
+  onChange(listener: (connectionType: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  change(type: string | undefined): void {
+    this.type = type;
+    for (const listener of this.listeners) listener(type ?? '');
+  }
+}
+
+/** Test double: records the start-up and answers `getIds` with `ids` or fails with `failure`. */
+export class FakePushAdapter implements PushAdapter {
+  initialised: PushCredentials | null = null;
+  handlers: PushHandlers | null = null;
+  ids: PushIds = { userId: 'fake-push-user' };
+  failure: unknown = null;
+  idRequests = 0;
+
+  init(credentials: PushCredentials, handlers: PushHandlers): void {
+    this.initialised = credentials;
+    this.handlers = handlers;
+  }
+
+  getIds(): Promise<PushIds> {
+    this.idRequests++;
+    return this.failure === null ? Promise.resolve(this.ids) : Promise.reject(this.failure);
+  }
+}
+
+/** Test double: `stroke()` plays one finished stroke; the export is a fixed small JPEG. */
+export class FakeSignaturePad implements SignaturePadAdapter, SignaturePadControl {
+  /** Base64 of the bytes ff d8 ff d9 (an empty JPEG frame). */
+  static readonly DATA_URL = 'data:image/jpeg;base64,/9j/2Q==';
+  settings: SignaturePadSettings | null = null;
+  strokes = 0;
+  cleared = 0;
+  destroyed = false;
+  private onEndStroke: (() => void) | null = null;
+
+  create(
+    _canvas: HTMLCanvasElement,
+    settings: SignaturePadSettings,
+    onEndStroke: () => void,
+  ): Promise<SignaturePadControl> {
+    this.settings = settings;
+    this.onEndStroke = onEndStroke;
+    return Promise.resolve(this);
+  }
+
+  stroke(): void {
+    this.strokes++;
+    this.onEndStroke?.();
+  }
+
+  clear(): void {
+    this.cleared++;
+    this.strokes = 0;
+  }
+
+  toDataURL(): string {
+    return FakeSignaturePad.DATA_URL;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Test double for a given platform. */
+export function fakePlatform(name: PlatformName): PlatformInfo {
+  return { isNative: () => name !== 'web', name: () => name };
+}
+
+/** In-memory store for unit tests; copies values as IndexedDB does. */
+export class MemoryRecordStore implements RecordStore {
+  readonly data = new Map<string, unknown>();
+
+  async get<T>(key: string): Promise<T | undefined> {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, structuredClone(value));
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
+
+  async clear(): Promise<void> {
+    this.data.clear();
+  }
+}
