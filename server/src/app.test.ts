@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, bearer, login, testApp } from './testing';
+import { MESSAGES } from './messages';
 
 describe('web build and config.json', () => {
   let webRoot: string;
@@ -208,7 +209,7 @@ describe('error bodies', () => {
     ] as const) {
       const response = await app.inject({ method, url, headers: bearer(token) });
       expect(response.statusCode, `${method} ${url}`).toBe(404);
-      expect(response.json()).toMatchObject({ message: 'Not found' });
+      expect(response.json()).toMatchObject({ message: MESSAGES.notFound });
     }
   });
 });

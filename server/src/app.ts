@@ -47,6 +47,7 @@ import {
   type LogFormat,
   type TimeLimits,
 } from './settings';
+import { MESSAGES } from './messages';
 import type { RouteContext } from './types';
 
 export { DEMO } from './seed';
@@ -331,10 +332,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         extname(path) === '' &&
         (request.headers.accept ?? '').includes('text/html');
       if (hasIndex && wantsPage) return reply.sendFile('index.html');
-      request.refusal = 'Not found';
-      return reply
-        .code(404)
-        .send({ message: 'Not found', errors: [`no ${request.method} ${path.slice(0, 200)}`] });
+      request.refusal = MESSAGES.notFound;
+      return reply.code(404).send({
+        message: MESSAGES.notFound,
+        errors: [MESSAGES.notFoundDetail(request.method, path.slice(0, 200))],
+      });
     });
   } catch (error) {
     await cleanUp();

@@ -5,6 +5,7 @@ import { CATALOGUE, REP_SCOPE, repScope } from './answer-cache';
 import { compiledOnce, type Db, type Query } from './db/index';
 import { unauthorized } from './errors';
 import type { AuthenticatedRep } from './types';
+import { MESSAGES } from './messages';
 
 // Password hashes: "scrypt$N$r$p$salt$hash", salt and hash in base64url.
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -123,7 +124,7 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
     if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request);
     if (token === null) {
-      throw unauthorized('Not logged in: send the token of a login as "Authorization: Bearer ..."');
+      throw unauthorized(MESSAGES.notLoggedIn);
     }
     const hash = tokenHash(token);
     const row = await findSession(hash);
@@ -131,7 +132,7 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
     const idleMs = row ? at.getTime() - Date.parse(row.last_used_at ?? '') : 0;
     if (!row || idleMs >= ttlMs) {
       if (row) await q.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-      throw unauthorized('Session not valid any more: log out ("Sair") and log in again');
+      throw unauthorized(MESSAGES.sessionExpired);
     }
     if (idleMs >= renewAfterMs) {
       await q
@@ -150,6 +151,6 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
 
 // The rep of the current request; routes behind `authenticate` always have one.
 export function currentRep(request: FastifyRequest): AuthenticatedRep {
-  if (!request.rep) throw unauthorized('Not logged in');
+  if (!request.rep) throw unauthorized(MESSAGES.notLoggedIn);
   return request.rep;
 }

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, bearer, listening, login, rawExchange, testApp } from './testing';
+import { MESSAGES } from './messages';
 
 describe('bad paths and addresses', () => {
   let webRoot: string;
@@ -131,7 +132,7 @@ describe('JSON bodies bounded by depth and size', () => {
       `{"rep_id":${nested(2000)},"password":"x"}`,
       false,
       400,
-      'JSON nested too deeply',
+      MESSAGES.tooDeep,
     ],
     [
       'a check-in nested 65 deep',
@@ -139,7 +140,7 @@ describe('JSON bodies bounded by depth and size', () => {
       `{"store_id":101,"lat":${nested(65)}}`,
       true,
       400,
-      'JSON nested too deeply',
+      MESSAGES.tooDeep,
     ],
     [
       'product lines nested 2000 deep in their text',
@@ -147,7 +148,7 @@ describe('JSON bodies bounded by depth and size', () => {
       order(`[{"a":${nested(2000)}}]`),
       true,
       400,
-      'Invalid product lines',
+      MESSAGES.invalidLines,
     ],
     [
       'a login of 5 KB',
@@ -155,7 +156,7 @@ describe('JSON bodies bounded by depth and size', () => {
       JSON.stringify({ rep_id: '1001', password: 'x'.repeat(5000) }),
       false,
       413,
-      'Request body too large',
+      MESSAGES.bodyTooLarge,
     ],
     [
       'a check-in of 70 KB',
@@ -163,7 +164,7 @@ describe('JSON bodies bounded by depth and size', () => {
       JSON.stringify({ store_id: 101, lat: 'x'.repeat(70_000) }),
       true,
       413,
-      'Request body too large',
+      MESSAGES.bodyTooLarge,
     ],
     [
       'an order of 1.1 MB',
@@ -171,7 +172,7 @@ describe('JSON bodies bounded by depth and size', () => {
       order('x'.repeat(1_100_000)),
       true,
       413,
-      'Request body too large',
+      MESSAGES.bodyTooLarge,
     ],
   ])('refuses %s before walking it', async (_case, path, payload, authorised, status, message) => {
     const response = await post(path, payload, authorised);
@@ -200,7 +201,7 @@ describe('JSON bodies bounded by depth and size', () => {
   ])('%s', async (_case, path, payload, status) => {
     const response = await post(path, payload);
     expect(response.statusCode).toBe(status);
-    expect(response.json().message).not.toBe('JSON nested too deeply');
+    expect(response.json().message).not.toBe(MESSAGES.tooDeep);
   });
 
   it('logs none of them as a failure', () => {

@@ -3,6 +3,8 @@
 // A numeric segment is a list index, any other a field name. Indices the encoder skipped stay
 // holes (null) so that each element keeps the index it was sent under.
 
+import { MESSAGES } from './messages';
+
 // An uploaded file as it arrived in a file part; `data` is what the server keeps of it (its
 // bytes, or where they were written).
 export class FormFile<T = unknown> {
@@ -31,7 +33,7 @@ export type PathSegment = string | number;
 
 export function parseFieldName(name: string): PathSegment[] {
   const match = NAME.exec(name);
-  if (!match) throw new FormNameError(`${name}: not a field name`);
+  if (!match) throw new FormNameError(MESSAGES.formName.notAName(name));
   const head = name.slice(0, name.length - (match[1]?.length ?? 0));
   const path: PathSegment[] = [head];
   for (const [, segment] of (match[1] ?? '').matchAll(/\[([A-Za-z0-9_]+)\]/g)) {
@@ -39,7 +41,7 @@ export function parseFieldName(name: string): PathSegment[] {
     if (/^[0-9]+$/.test(segment)) {
       const index = Number(segment);
       if (index > MAX_INDEX || (segment.length > 1 && segment.startsWith('0'))) {
-        throw new FormNameError(`${name}: index ${segment} out of range`);
+        throw new FormNameError(MESSAGES.formName.indexOutOfRange(name, segment));
       }
       path.push(index);
     } else {
@@ -48,7 +50,7 @@ export function parseFieldName(name: string): PathSegment[] {
   }
   for (const segment of path) {
     if (typeof segment === 'string' && FORBIDDEN.has(segment)) {
-      throw new FormNameError(`${name}: forbidden field name`);
+      throw new FormNameError(MESSAGES.formName.forbidden(name));
     }
   }
   return path;
@@ -67,7 +69,7 @@ export function setFormValue(root: FormRecord, name: string, value: FormLeaf): v
     const last = i === path.length - 1;
     const isList = Array.isArray(node);
     if (isList !== (typeof key === 'number')) {
-      throw new FormNameError(`${name}: mixes list indices and field names at the same level`);
+      throw new FormNameError(MESSAGES.formName.mixed(name));
     }
     const existing: FormValue | undefined = isList
       ? (node as FormValue[])[key as number]
@@ -76,7 +78,7 @@ export function setFormValue(root: FormRecord, name: string, value: FormLeaf): v
         : undefined;
     if (last) {
       if (existing !== undefined && existing !== null) {
-        throw new FormNameError(`${name}: given more than once`);
+        throw new FormNameError(MESSAGES.formName.twice(name));
       }
       assign(node, key, value);
       return;
@@ -88,7 +90,7 @@ export function setFormValue(root: FormRecord, name: string, value: FormLeaf): v
     } else if (isContainer(existing)) {
       node = existing;
     } else {
-      throw new FormNameError(`${name}: ${path.slice(0, i + 1).join('.')} already holds a value`);
+      throw new FormNameError(MESSAGES.formName.taken(name, path.slice(0, i + 1).join('.')));
     }
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
 import { API, bearer, dbRow, dbRows, JPEG_BYTES, login, multipart, testApp } from './testing';
+import { MESSAGES } from './messages';
 
 // Writes sent with an Idempotency-Key happen once per key, whatever the repeats.
 
@@ -115,7 +116,7 @@ describe.each(WRITES)('%s', (_name, send, table) => {
     const other = await app.inject(await send(key, 1));
     expect(other.statusCode).toBe(422);
     expect(other.json()).toMatchObject({
-      message: 'This Idempotency-Key was already used for another request',
+      message: MESSAGES.reusedKey,
     });
     expect(await count(table)).toBe(rows + 1);
   });
@@ -164,7 +165,7 @@ describe('keys', () => {
     expect(answers.map((a) => [a.statusCode, a.body])).toEqual([
       [200, 'true'],
       [200, 'true'],
-      [409, expect.stringContaining('already checked out')],
+      [409, expect.stringContaining('já tem check-out')],
     ]);
   });
 
@@ -192,7 +193,7 @@ describe('keys', () => {
       const rows = await count('visits');
       const response = await app.inject(await checkIn(key));
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toMatchObject({ message: 'Invalid Idempotency-Key' });
+      expect(response.json()).toMatchObject({ message: MESSAGES.invalidKey });
       expect(await count('visits')).toBe(rows);
     },
   );

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, Query } from './db/index';
 import { isoNow } from './db/index';
 import { badRequest, HttpError } from './errors';
+import { MESSAGES } from './messages';
 
 // Exactly-once writes. A client that sends `Idempotency-Key: <key>` with a write gets, for every
 // repeat of that request with the same key, the answer of the first one, and the write is done
@@ -38,9 +39,7 @@ export interface StoredAnswer {
 
 export class ReusedKeyError extends HttpError {
   constructor(route: string) {
-    super(422, 'This Idempotency-Key was already used for another request', [
-      `the key was first sent with ${route}; send a new key for a new request`,
-    ]);
+    super(422, MESSAGES.reusedKey, [MESSAGES.reusedKeyDetail(route)]);
     this.name = 'ReusedKeyError';
   }
 }
@@ -92,9 +91,7 @@ export function createIdempotency(
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return null;
     if (typeof header !== 'string' || !KEY.test(header)) {
-      throw badRequest('Invalid Idempotency-Key', [
-        'Idempotency-Key must be one value of 1 to 200 visible characters, such as a UUID',
-      ]);
+      throw badRequest(MESSAGES.invalidKey, [MESSAGES.invalidKeyDetail]);
     }
     return header;
   }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { migrations } from './db/migrations';
 import { buildApp } from './app';
 import { API, bearer, dbRow, dbRun, ENGINE, freshDatabase, login, testApp } from './testing';
+import { MESSAGES } from './messages';
 
 const DAY = 24 * 60 * 60_000;
 const T0 = new Date('2026-12-01T09:00:00Z').getTime();
@@ -32,7 +33,7 @@ describe('session expiry', () => {
     const expired = await dashboard(app, token);
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({
-      message: 'Session not valid any more: log out ("Sair") and log in again',
+      message: MESSAGES.sessionExpired,
       errors: [],
     });
     expect(await dbRow(app, 'SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });

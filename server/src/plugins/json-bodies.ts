@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../errors';
+import { MESSAGES } from '../messages';
 
 // JSON bodies are bounded twice before anything walks them: by size, per route (the login takes a
 // few KB, the routes that carry product lines their own limit, every other route the default),
@@ -47,10 +48,7 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-export const tooDeep = (what: string) =>
-  badRequest('JSON nested too deeply', [
-    `${what} nests arrays and objects more than ${MAX_JSON_DEPTH} levels deep`,
-  ]);
+export const tooDeep = () => badRequest(MESSAGES.tooDeep, [MESSAGES.tooDeepDetail(MAX_JSON_DEPTH)]);
 
 export function jsonBodies(app: FastifyInstance): void {
   // Fastify's own parser, with its guard against __proto__ and constructor keys.
@@ -62,7 +60,7 @@ export function jsonBodies(app: FastifyInstance): void {
     (request: FastifyRequest, body: string | Buffer, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-        done(tooDeep('the body'), undefined);
+        done(tooDeep(), undefined);
         return;
       }
       void parse(request, text, done);

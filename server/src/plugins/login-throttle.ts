@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pLimit from 'p-limit';
 import { HttpError } from '../errors';
+import { MESSAGES } from '../messages';
 
 // Logins are the one anonymous route that costs the server real work (a scrypt hash). The
 // throttle stops guessing, not reps: only a completed check of a wrong password counts, per
@@ -129,12 +130,9 @@ export async function loginThrottle(
       ];
       const ttl = Math.max(...ttls);
       if (ttl > 0) {
-        throw new HttpError(
-          429,
-          `Demasiadas tentativas de entrada falhadas. Tente de novo dentro de ${inMinutes(ttl)}.`,
-          [],
-          { 'retry-after': String(Math.ceil(ttl / 1000)) },
-        );
+        throw new HttpError(429, MESSAGES.tooManyLogins(inMinutes(ttl)), [], {
+          'retry-after': String(Math.ceil(ttl / 1000)),
+        });
       }
       return {
         failed() {
@@ -149,12 +147,9 @@ export async function loginThrottle(
     },
     async hash(check) {
       if (hashing.pendingCount >= options.waiting) {
-        throw new HttpError(
-          503,
-          'Servidor ocupado com muitas entradas ao mesmo tempo. Tente de novo dentro de momentos.',
-          [],
-          { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS) },
-        );
+        throw new HttpError(503, MESSAGES.busyLogins, [], {
+          'retry-after': String(BUSY_RETRY_AFTER_SECONDS),
+        });
       }
       return hashing(check);
     },

@@ -33,7 +33,7 @@ describe('request log', () => {
       ),
       expect.stringMatching(/ GET \/public\/api\/reps\/reps\/getDashboardInfo 200 [\d.]+ ms$/),
       expect.stringMatching(
-        / GET \/public\/api\/reps\/stores\/nothing 404 [\d.]+ ms {2}\(Not found\)$/,
+        / GET \/public\/api\/reps\/stores\/nothing 404 [\d.]+ ms {2}\(Endereço não encontrado\. \)$/,
       ),
     ]);
     const all = lines.join('\n');

@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, listening, login, rawExchange, testApp } from '../testing';
+import { MESSAGES } from '../messages';
 
 // Short limits so that the cuts happen quickly; each test waits for the server to act.
 const LIMITS = { headersMs: 400, bodyMs: 300, uploadMs: 20_000, idleMs: 300 };
@@ -35,7 +36,7 @@ describe('time limits', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
       message: expect.any(String),
-      errors: [expect.stringContaining('within 0.3 s')],
+      errors: [MESSAGES.tooSlowDetail(0.3)],
     });
   });
 

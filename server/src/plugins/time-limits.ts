@@ -1,6 +1,7 @@
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { TimeLimits } from '../settings';
+import { MESSAGES } from '../messages';
 
 // How long a client may take to send a request. A client that trickles its headers or its body
 // is cut, so that slow or hostile clients cannot hold the server's connections for ever.
@@ -49,14 +50,14 @@ export function bodyTimeLimit(app: FastifyInstance, limits: TimeLimits): void {
     const limit = request.routeOptions.config?.upload ? limits.uploadMs : limits.bodyMs;
     const timer = setTimeout(() => {
       if (raw.complete || reply.sent) return;
-      request.refusal = 'Request too slow';
+      request.refusal = MESSAGES.tooSlow;
       reply.raw.once('finish', () => raw.socket?.destroy());
       void reply
         .code(408)
         .header('connection', 'close')
         .send({
-          message: 'The request took too long to arrive, please try again',
-          errors: [`the whole request must arrive within ${limit / 1000} s`],
+          message: MESSAGES.tooSlow,
+          errors: [MESSAGES.tooSlowDetail(limit / 1000)],
         });
     }, limit);
     timers.set(request, timer);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors';
+import { MESSAGES } from '../messages';
 
 // JSON can carry half of a UTF-16 surrogate pair ("\ud800"), which no UTF-8 text can hold: the
 // database would store broken bytes and give back U+FFFD. Such a body is refused whole.
@@ -38,8 +39,8 @@ export function wellFormedText(app: FastifyInstance): void {
     }
     done(
       badRequest(
-        'Invalid text: a character is broken (half of a UTF-16 surrogate pair)',
-        paths.map((path) => `${path} holds an unpaired surrogate`),
+        MESSAGES.brokenText,
+        paths.map((path) => MESSAGES.brokenTextDetail(path)),
       ),
     );
   });

@@ -9,6 +9,7 @@ import { lastOrderRecord, storeQueries } from '../records';
 import { DECIMAL, parseRecordList, toId } from '../schemas';
 import * as schema from '../schemas/products';
 import type { RouteContext } from '../types';
+import { MESSAGES } from '../messages';
 
 interface ProductRow {
   id: number;
@@ -33,21 +34,18 @@ const scalarText = (value: unknown): string | null =>
 // The product lines of an order or audit: a JSON text holding a list of product records.
 function readLines(field: string, text: string, count: number | null | undefined) {
   const lines = parseRecordList(text);
-  if (!lines)
-    throw badRequest('Invalid product lines', [
-      `${field} must be the JSON text of a list of products`,
-    ]);
+  if (!lines) throw badRequest(MESSAGES.invalidLines, [MESSAGES.lines.notAList(field)]);
   const errors: string[] = [];
   lines.forEach((line, i) => {
     const qty = line['qty'];
     if (qty !== undefined && qty !== null && !(Number.isInteger(qty) && (qty as number) >= 0)) {
-      errors.push(`${field}[${i}].qty must be a whole number of at least 0`);
+      errors.push(MESSAGES.lines.qty(field, i));
     }
   });
   if (count !== null && count !== undefined && count !== lines.length) {
-    errors.push(`number_products is ${count} but ${field} holds ${lines.length} products`);
+    errors.push(MESSAGES.lines.count(count, field, lines.length));
   }
-  if (errors.length > 0) throw badRequest('Invalid product lines', errors);
+  if (errors.length > 0) throw badRequest(MESSAGES.invalidLines, errors);
   return lines;
 }
 
@@ -105,7 +103,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       .where('id', '=', toId(request.body.productId))
       .where('for_order', '=', 1)
       .executeTakeFirst();
-    if (!product) throw notFound(`No product ${request.body.productId} to order`);
+    if (!product) throw notFound(MESSAGES.noProduct(request.body.productId));
     const text = String(request.body.discountThreshold).trim();
     const value = Number(text);
     // Writes nothing; a repeat with the same key still gets the first answer.
@@ -120,7 +118,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     const rep = currentRep(request);
     const body = request.body;
     const store = await stores.byCode(q, rep.id, String(body.store_id));
-    if (!store) throw notFound(`No store ${body.store_id} among your stores`);
+    if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
     const lines = readLines('order_products', body.order_products, body.number_products);
     const at = now();
     const order = {
@@ -166,7 +164,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     const rep = currentRep(request);
     const body = request.body;
     const store = await stores.byCode(q, rep.id, String(body.store_id));
-    if (!store) throw notFound(`No store ${body.store_id} among your stores`);
+    if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
     const lines = readLines('current_products', body.current_products, body.number_products);
     return app.idempotency.commit(request, async (trx) => {
       const { id } = await trx

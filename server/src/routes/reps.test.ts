@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
 import { API, bearer, dbRow, dbRows, login, testApp, WEDNESDAY } from '../testing';
+import { MESSAGES } from '../messages';
 
 const DEMO_LOGIN = { rep_id: '1001', password: 'kestrova', pushId: null };
 
@@ -107,7 +108,7 @@ describe('bearer token', () => {
         payload: method === 'GET' ? undefined : {},
       });
       expect(response.statusCode, `${method} ${path}`).toBe(401);
-      expect(response.json().message).toMatch(/log/i);
+      expect([MESSAGES.notLoggedIn, MESSAGES.sessionExpired]).toContain(response.json().message);
     }
   });
 });

@@ -14,6 +14,7 @@ import { KEPT_ANSWER, repScope } from '../answer-cache';
 import { BODY_LIMITS } from '../plugins/json-bodies';
 import * as schema from '../schemas/reps';
 import type { RouteContext } from '../types';
+import { MESSAGES } from '../messages';
 
 interface RepRow {
   id: number;
@@ -52,7 +53,7 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
     );
     if (!rep || !valid) {
       attempt.failed();
-      throw unauthorized('Rep Id ou senha inválidos');
+      throw unauthorized(MESSAGES.badLogin);
     }
     attempt.succeeded();
 
@@ -137,7 +138,7 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
       .where('rs.rep_id', '=', rep.id)
       .where('s.store_code', '=', request.params.store_id)
       .executeTakeFirst();
-    if (!plan) throw notFound(`No store ${request.params.store_id} among your stores`);
+    if (!plan) throw notFound(MESSAGES.notYourStore(request.params.store_id));
     return {
       id: plan.id,
       rep_id: rep.repId,

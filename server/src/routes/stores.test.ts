@@ -4,6 +4,7 @@ import { WEEKDAYS } from '../calendar';
 import { storeCode } from '../domain';
 import { DEMO } from '../seed';
 import { API, bearer, dbRow, dbRun, login, testApp } from '../testing';
+import { MESSAGES } from '../messages';
 
 let app: FastifyInstance;
 let token: string; // rep 1001
@@ -153,7 +154,7 @@ describe('visits', () => {
 
     const second = await get(`/checkOut/${locationId}`);
     expect(second.statusCode).toBe(409);
-    expect(second.json().message).toMatch(/already checked out/);
+    expect(second.json().message).toBe(MESSAGES.alreadyCheckedOut(locationId));
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { DECIMAL, toId, type IdValue } from '../schemas';
 import * as schema from '../schemas/stores';
 import { DEFAULT_FREQUENCY, storeCode } from '../domain';
 import type { RouteContext } from '../types';
+import { MESSAGES } from '../messages';
 
 // A coordinate as the phone sends it: a decimal text (or a number), or null (or an empty text)
 // when the phone had no position. Anything else, or a value out of range, is refused.
@@ -22,9 +23,7 @@ function readCoordinate(
   const text = value === null || value === undefined ? '' : String(value).trim();
   if (text === '') return null;
   if (!DECIMAL.test(text) || Math.abs(Number(text)) > limit) {
-    throw badRequest('Invalid position', [
-      `${name} must be a decimal number from -${limit} to ${limit}`,
-    ]);
+    throw badRequest(MESSAGES.invalidPosition, [MESSAGES.invalidPositionDetail(name, limit)]);
   }
   return text;
 }
@@ -62,9 +61,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     }
     const day = parseWeekday(request.params.day);
     if (!day) {
-      throw badRequest(`Unknown day "${request.params.day}"`, [
-        `day must be one of: ${WEEKDAYS.join(', ')}`,
-      ]);
+      throw badRequest(MESSAGES.unknownDay(request.params.day), [MESSAGES.dayOneOf(WEEKDAYS)]);
     }
     return app.answers.send(request, reply, scope, `stores of ${day}`, async () =>
       reply.serialize(await queries.forDay(q, rep.id, day)),
@@ -83,7 +80,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     const lat = readCoordinate('lat', request.body.lat, 90);
     const lng = readCoordinate('lng', request.body.lng, 180);
     const store = await queries.byId(q, rep.id, toId(request.body.store_id));
-    if (!store) throw notFound(`No store ${request.body.store_id} among your stores`);
+    if (!store) throw notFound(MESSAGES.notYourStore(request.body.store_id));
     return app.idempotency.commit(request, async (trx) => {
       const visit = await trx
         .insertInto('visits')
@@ -103,7 +100,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       .where('rep_id', '=', rep.id)
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!visit) throw notFound(`No visit ${id} of yours`);
+    if (!visit) throw notFound(MESSAGES.noVisit(id));
     return app.idempotency.commit(request, async (trx) => {
       const closed =
         visit.checked_out_at === null &&
@@ -116,7 +113,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
             .executeTakeFirst()
         ).numUpdatedRows === 1n;
       if (!closed) {
-        throw conflict(`Visit ${id} is already checked out`);
+        throw conflict(MESSAGES.alreadyCheckedOut(id));
       }
       return true;
     });
@@ -125,7 +122,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   async function checkStoreFields(fields: { storeName: string; storeType: IdValue }) {
     const errors: string[] = [];
     if (fields.storeName.trim() === '') {
-      errors.push('O nome do estabelecimento não pode ficar em branco.');
+      errors.push(MESSAGES.emptyStoreName);
     }
     const type = await q
       .selectFrom('store_types')
@@ -133,9 +130,9 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       .where('id', '=', toId(fields.storeType))
       .executeTakeFirst();
     if (!type) {
-      errors.push(`O tipo de estabelecimento ${fields.storeType} não existe.`);
+      errors.push(MESSAGES.unknownStoreType(fields.storeType));
     }
-    if (errors.length > 0) throw badRequest('Dados do estabelecimento inválidos. ', errors);
+    if (errors.length > 0) throw badRequest(MESSAGES.invalidStore, errors);
   }
 
   app.post(
@@ -146,9 +143,7 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       preValidation: async (request) => {
         const body = request.body as unknown as Record<string, unknown> | null;
         if (body && typeof body === 'object' && (body['callDay'] ?? null) === null) {
-          throw badRequest('Escolha o dia de visita do novo cliente. ', [
-            `O dia de visita tem de ser um destes: ${WEEKDAYS.join(', ')}.`,
-          ]);
+          throw badRequest(MESSAGES.chooseCallDay, [MESSAGES.callDayOneOf(WEEKDAYS)]);
         }
       },
     },
@@ -196,11 +191,11 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     const rep = currentRep(request);
     const { store, repStore } = request.body;
     const current = await queries.byId(q, rep.id, toId(store.id));
-    if (!current) throw notFound(`No store ${store.id} among your stores`);
+    if (!current) throw notFound(MESSAGES.notYourStore(store.id));
     await checkStoreFields(store);
     const errors: string[] = [];
     if (store.store_id !== undefined && String(store.store_id) !== current.store_id) {
-      errors.push(`store.store_id ${store.store_id} is not the code of store ${current.id}`);
+      errors.push(MESSAGES.storeAndPlanDetail.code(store.store_id, current.id));
     }
     const plan = await q
       .selectFrom('rep_stores')
@@ -209,9 +204,9 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       .where('store_id', '=', current.id)
       .executeTakeFirst();
     if (plan?.id !== toId(repStore.id)) {
-      errors.push(`repStore.id ${repStore.id} is not your plan for store ${current.id}`);
+      errors.push(MESSAGES.storeAndPlanDetail.plan(repStore.id, current.id));
     }
-    if (errors.length > 0) throw badRequest('Store and plan do not match', errors);
+    if (errors.length > 0) throw badRequest(MESSAGES.storeAndPlan, errors);
 
     return app.idempotency.commit(request, async (trx) => {
       await trx

@@ -8,6 +8,7 @@ import * as schema from '../schemas/surveys';
 import type { RouteContext } from '../types';
 import { formFingerprint, readSurveyAnswers, storedForm } from '../surveys/answers';
 import { readForm } from '../uploads/form';
+import { MESSAGES } from '../messages';
 
 interface QuestionRow {
   survey_id: number;
@@ -99,8 +100,8 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
         .where('id', '=', Number(request.params.id))
         .where('is_open', '=', 1)
         .executeTakeFirst();
-      if (!survey) throw notFound(`No open survey ${request.params.id}`);
-      if (!request.isMultipart()) throw unsupportedMediaType('Expected a multipart/form-data body');
+      if (!survey) throw notFound(MESSAGES.noOpenSurvey(request.params.id));
+      if (!request.isMultipart()) throw unsupportedMediaType(MESSAGES.expectedMultipart);
 
       const { form } = await readForm(request, uploads);
       const fingerprint = formFingerprint(request, form);
@@ -115,8 +116,8 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
       const { surveyType, storeId, repId, answers } = readSurveyAnswers(form, survey, questions);
 
       const store = await stores.byId(q, rep.id, Number(storeId));
-      if (!store) throw notFound(`No store ${storeId} among your stores`);
-      if (Number(repId) !== rep.id) throw forbidden('repId is not the logged-in rep');
+      if (!store) throw notFound(MESSAGES.notYourStore(storeId));
+      if (Number(repId) !== rep.id) throw forbidden(MESSAGES.notYourRepId);
 
       const payload = storedForm(form);
       const { result, wrote } = await app.idempotency.commitTelling(

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../errors';
 import { FormFile, type FormRecord, type FormValue } from '../form-names';
 import type { UploadedFile } from '../uploads/form';
+import { MESSAGES } from '../messages';
 
 // The answers of one survey as the app's encoder sends them: a multipart form read back into the
 // nested record (see form-names), checked here against the survey's questions.
@@ -74,47 +75,47 @@ export function readSurveyAnswers(
 
   const surveyType = text('surveyType');
   if (surveyType === null || !(SURVEY_TYPES as readonly string[]).includes(surveyType)) {
-    errors.push(`surveyType must be one of: ${SURVEY_TYPES.join(', ')}`);
+    errors.push(MESSAGES.answers.surveyType(SURVEY_TYPES));
   } else if (surveyType !== survey.kind) {
-    errors.push(`surveyType ${surveyType} is not the kind of survey ${survey.id} (${survey.kind})`);
+    errors.push(MESSAGES.answers.wrongKind(surveyType, survey.id, survey.kind));
   }
   const storeId = text('storeId');
   if (storeId === null || !ID.test(storeId)) {
-    errors.push('storeId must be the id of a store');
+    errors.push(MESSAGES.answers.storeId);
   }
   const repId = text('repId');
   if (repId === null || !ID.test(repId)) {
-    errors.push('repId must be the id of the logged-in rep');
+    errors.push(MESSAGES.answers.repId);
   }
 
   const known = new Map(questions.map((q) => [String(q.q_num), q]));
   const answers: Answer[] = [];
   const submitted = form['questions'];
   if (submitted !== undefined && !Array.isArray(submitted)) {
-    errors.push('questions must be a list: questions[0][q_num], questions[1][q_num], ...');
+    errors.push(MESSAGES.answers.notAList);
   }
   const seen = new Set<string>();
   (Array.isArray(submitted) ? submitted : []).forEach((question, position) => {
     if (question === null) return; // an index the encoder skipped
     if (!isRecord(question)) {
-      errors.push(`questions[${position}] must be a question record`);
+      errors.push(MESSAGES.answers.notARecord(position));
       return;
     }
     const qNum = question['q_num'];
     const expected = typeof qNum === 'string' ? known.get(qNum) : undefined;
     if (!expected || typeof qNum !== 'string') {
-      errors.push(`questions[${position}][q_num] is not a question of survey ${survey.id}`);
+      errors.push(MESSAGES.answers.unknownQuestion(position, survey.id));
       return;
     }
     if (seen.has(qNum)) {
-      errors.push(`questions[${position}]: question ${qNum} is answered twice`);
+      errors.push(MESSAGES.answers.twice(position, qNum));
       return;
     }
     seen.add(qNum);
     const responce = question['responce'];
     if (responce instanceof FormFile) {
       if (!FILE_KINDS.has(expected.q_type)) {
-        errors.push(`questions[${position}][responce]: question ${qNum} takes no image`);
+        errors.push(MESSAGES.answers.noImage(position, qNum));
       }
       answers.push({
         position,
@@ -125,7 +126,7 @@ export function readSurveyAnswers(
     } else if (typeof responce === 'string' || responce === undefined) {
       answers.push({ position, qNum: expected.q_num, response: responce ?? null, file: null });
     } else {
-      errors.push(`questions[${position}][responce] must be a text or an image`);
+      errors.push(MESSAGES.answers.textOrImage(position));
     }
   });
   const answered = new Set(
@@ -134,9 +135,9 @@ export function readSurveyAnswers(
   const missing = [...known.values()]
     .filter((q) => q.manditory === 'true' && !answered.has(q.q_num))
     .map((q) => q.q_num);
-  if (missing.length > 0) errors.push(`questions not answered: ${missing.join(', ')}`);
+  if (missing.length > 0) errors.push(MESSAGES.answers.unanswered(missing));
   if (errors.length > 0 || surveyType === null || storeId === null || repId === null) {
-    throw badRequest('Invalid survey answers', errors);
+    throw badRequest(MESSAGES.invalidAnswers, errors);
   }
   return { surveyType, storeId, repId, answers };
 }

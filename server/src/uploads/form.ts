@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from '../errors';
 import { FormFile, FormNameError, setFormValue, type FormRecord } from '../form-names';
 import type { IncomingFile, Uploads } from './incoming';
+import { MESSAGES } from '../messages';
 
 export const UPLOAD_LIMITS = {
   fileSize: 5 * 1024 * 1024, // bytes per file
@@ -85,9 +86,7 @@ function watchClosingBoundary(request: FastifyRequest): (stop?: boolean) => bool
 // arrives and holding it with the request (see Uploads). Parts are published as they arrive,
 // before any check. On any refusal the files read so far are removed.
 const INCOMPLETE = () =>
-  badRequest('Incomplete multipart body', [
-    'the body ends before its closing boundary: nothing was stored',
-  ]);
+  badRequest(MESSAGES.incompleteMultipart, [MESSAGES.incompleteMultipartDetail]);
 
 export async function readForm(request: FastifyRequest, uploads: Uploads): Promise<ReceivedForm> {
   const form: FormRecord = {};
@@ -99,7 +98,7 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
         // A body that ends inside a file and had all arrived before it was read gives a file
         // whose stream is already over, which would never finish writing.
         if (part.file.destroyed || part.file.readableEnded) {
-          throw closed(false) ? badRequest('Malformed multipart body') : INCOMPLETE();
+          throw closed(false) ? badRequest(MESSAGES.malformedMultipart) : INCOMPLETE();
         }
         const file = await uploads.receive(part.file);
         uploads.hold(request, file);
@@ -112,20 +111,21 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
           },
         });
         if (file.truncated) {
-          throw payloadTooLarge('File too large', [
-            `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
+          throw payloadTooLarge(MESSAGES.fileTooLarge, [
+            MESSAGES.fileTooLargeDetail(UPLOAD_LIMITS.fileSize / (1024 * 1024)),
           ]);
         }
         if (!/^questions\[\d+\]\[responce\]$/.test(part.fieldname)) {
-          throw badRequest('Files are accepted only as answers', [
-            `${part.fieldname}: a file part must be named questions[<index>][responce]`,
+          throw badRequest(MESSAGES.filesOnlyAsAnswers, [
+            MESSAGES.filesOnlyAsAnswersDetail(part.fieldname),
           ]);
         }
-        if (file.size === 0) throw badRequest('Empty file', [`${part.fieldname} is empty`]);
+        if (file.size === 0)
+          throw badRequest(MESSAGES.emptyFile, [MESSAGES.emptyFileDetail(part.fieldname)]);
         const mimetype = part.mimetype.toLowerCase();
         if (!DECLARED_IMAGE_TYPES.has(mimetype) || file.format === null) {
-          throw unsupportedMediaType('Only images can be uploaded', [
-            `${part.fieldname}: expected a JPEG, PNG, GIF, WebP, HEIC/HEIF or AVIF image, got ${part.mimetype}`,
+          throw unsupportedMediaType(MESSAGES.imagesOnly, [
+            MESSAGES.imagesOnlyDetail(part.fieldname, part.mimetype),
           ]);
         }
         setFormValue(
@@ -137,8 +137,8 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
         const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
         seen(request, { name: part.fieldname, value });
         if (part.fieldnameTruncated || part.valueTruncated) {
-          throw payloadTooLarge('Form field too long', [
-            `${part.fieldname.slice(0, 60)}: the limit is ${UPLOAD_LIMITS.fieldSize} bytes`,
+          throw payloadTooLarge(MESSAGES.fieldTooLong, [
+            MESSAGES.fieldTooLongDetail(part.fieldname.slice(0, 60), UPLOAD_LIMITS.fieldSize),
           ]);
         }
         setFormValue(form, part.fieldname, value);
@@ -149,16 +149,17 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
     closed();
     await uploads.release(request);
     if (error instanceof HttpError) throw error;
-    if (error instanceof FormNameError) throw badRequest('Invalid form field', [error.message]);
+    if (error instanceof FormNameError)
+      throw badRequest(MESSAGES.invalidFormField, [error.message]);
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw payloadTooLarge('File too large', [
-        `the limit is ${UPLOAD_LIMITS.fileSize / (1024 * 1024)} MB per file`,
+      throw payloadTooLarge(MESSAGES.fileTooLarge, [
+        MESSAGES.fileTooLargeDetail(UPLOAD_LIMITS.fileSize / (1024 * 1024)),
       ]);
     }
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
     // busboy's own complaints (broken boundaries, bad part headers)
-    throw badRequest('Malformed multipart body');
+    throw badRequest(MESSAGES.malformedMultipart);
   }
   return { form };
 }

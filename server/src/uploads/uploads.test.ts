@@ -27,6 +27,7 @@ import {
   PNG_BYTES,
   testApp,
 } from '../testing';
+import { MESSAGES } from '../messages';
 
 // Survey 7 answered with as little as it needs: question 2 (a choice) and 4 (a signature).
 function answers(signature: Blob) {
@@ -105,8 +106,8 @@ describe('survey uploads', () => {
   });
 
   it.each([
-    ['an empty file', Buffer.alloc(0), 400, 'Empty file'],
-    ['text labelled image/jpeg', Buffer.from('<svg/>'), 415, 'Only images can be uploaded'],
+    ['an empty file', Buffer.alloc(0), 400, MESSAGES.emptyFile],
+    ['text labelled image/jpeg', Buffer.from('<svg/>'), 415, MESSAGES.imagesOnly],
   ])('refuses %s and keeps nothing', async (_case, bytes, status, message) => {
     const response = await submit(answers(new Blob([bytes], { type: 'image/jpeg' })));
     expect(response.statusCode).toBe(status);
@@ -140,7 +141,7 @@ describe('survey uploads', () => {
         body: payload.subarray(0, end),
       });
       expect(response.status).toBe(400);
-      expect(await response.json()).toMatchObject({ message: 'Incomplete multipart body' });
+      expect(await response.json()).toMatchObject({ message: MESSAGES.incompleteMultipart });
       expect(await submissions()).toBe(0);
       await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
     });
