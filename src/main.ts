@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp, startPageName } from './app/my-app.component';
 import { pageEntry } from './app/page-registry';
-import { loadSettings } from './app/settings';
+import { loadSettings } from './services/settings';
 import { settingsFetch } from './app/settings-request';
 
 // The start page's code downloads while the settings load and the shell starts; the shell's own

@@ -13,12 +13,15 @@ import { KEY_VALUE_STORAGE } from '../platform/storage';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic.providers';
 import { startPageName } from './my-app.component';
-import { AppSettings, SETTINGS } from './settings';
+import { PAGES } from './page-registry';
+import { PAGE_REGISTRY } from '../services/navigation/pages';
+import { AppSettings, SETTINGS } from '../services/settings';
 
 /** The app's providers, with the settings read before start-up. */
 export const appConfig = (settings: Readonly<AppSettings>): ApplicationConfig => ({
   providers: [
     { provide: SETTINGS, useValue: settings },
+    { provide: PAGE_REGISTRY, useValue: PAGES },
     provideZonelessChangeDetection(),
     // The back key is ours (BackKeyService): Ionic's own handler would close and pop as well.
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),

@@ -23,11 +23,11 @@ import { OutboxOperation } from '../services/outbox/outbox-operation';
 import { BlobKeepingRecordStore, settle, until } from '../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
-import { NavStack, NavigationService } from './navigation.service';
-import { PageName } from './page-registry';
+import { NavStack, NavigationService } from '../services/navigation/navigation.service';
+import { PageName } from '../services/navigation/pages';
 // The shell loads these on demand. Bundled with the test file, their loads resolve at once, so
 // none can still be under way when the last test ends and the environment is torn down.
-import './back-key.service';
+import '../services/navigation/back-key.service';
 import '../services/outbox/http-outbox';
 import '../services/outbox/outbox-texts';
 import '../services/read-cache/prefetch';

@@ -26,16 +26,13 @@ import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-
 import { ReadCache } from '../services/read-cache/read-cache.service';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
-import { NavStack, NavigationService } from './navigation.service';
-import { PageName } from './page-registry';
+import { NavStack, NavigationService } from '../services/navigation/navigation.service';
+import { PlainPageName } from '../services/navigation/pages';
 import { IonNav } from './ion-nav.component';
-import { SETTINGS } from './settings';
+import { SETTINGS } from '../services/settings';
+// A type-only import of its own: an eager import of the menu's file would pull it out of @defer.
+import type { MenuEntry } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
-
-export interface MenuEntry {
-  title: string;
-  component: PageName;
-}
 
 /** Wait after a connectivity change (and after start-up) before testing the connection. */
 export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
@@ -75,7 +72,7 @@ export class MyApp implements OnDestroy {
   private destroyed = false;
   private passesSubscription: Subscription | null = null;
 
-  rootPage: PageName | null = null;
+  rootPage: PlainPageName | null = null;
   readonly pages: MenuEntry[];
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
   readonly oneSignalCreds: PushCredentials;
@@ -130,7 +127,7 @@ export class MyApp implements OnDestroy {
 
   /** Android's back key closes, pops or leaves to the background instead of ending the app. */
   private handleBackKey(): void {
-    void import('./back-key.service').then(({ BackKeyService }) => {
+    void import('../services/navigation/back-key.service').then(({ BackKeyService }) => {
       if (!this.destroyed) void this.injector.get(BackKeyService).start();
     });
   }
@@ -252,7 +249,7 @@ export class MyApp implements OnDestroy {
 }
 
 /** The first page: the dashboard when the storage holds an account record, else the login. */
-export function startPageName(storage: Pick<KeyValueStorage, 'getItem'>): PageName {
+export function startPageName(storage: Pick<KeyValueStorage, 'getItem'>): PlainPageName {
   return storedValue(storage, 'account') !== null ? 'HomePage' : 'LoginPage';
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, loadSettings } from './settings';
+import { DEFAULT_SETTINGS, loadSettings } from '../services/settings';
 import { STARTED_SETTINGS_REQUEST, settingsFetch } from './settings-request';
 
 describe('settings request started by index.html', () => {

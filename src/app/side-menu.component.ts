@@ -6,7 +6,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import type { MenuEntry } from './my-app.component';
+import type { PlainPageName } from '../services/navigation/pages';
+
+/** One line of the menu: its text and the page it opens at the root. */
+export interface MenuEntry {
+  title: string;
+  component: PlainPageName;
+}
 
 /**
  * The shell's side menu: the rep's name, the pages, the line about held records and "Sair". The

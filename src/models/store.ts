@@ -20,6 +20,18 @@ export interface LastOrder {
   [field: string]: unknown;
 }
 
+/** Records a new order as the store's last order; the basket closes once it has completed. */
+export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
+
+/** What the order confirmation hands back to the basket when it closes. */
+export interface OrderConfirmationResult {
+  totalAmount: string;
+  /** True only after a successful upload. */
+  isOrderCompleted: boolean;
+  /** The server's record of the uploaded order, else null. */
+  lastOrder: LastOrder | null;
+}
+
 /** A store as the server sends it; further fields travel with it untouched. */
 export interface Store {
   id: Id;

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { LocalStore } from './local-store';
 
 /** The error record of a failed call: `status` (0 without an answer) and the body in `error`. */

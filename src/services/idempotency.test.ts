@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { AppSettings, DEFAULT_SETTINGS, SETTINGS } from '../app/settings';
+import { AppSettings, DEFAULT_SETTINGS, SETTINGS } from './settings';
 import { LoginModel } from '../models/rep';
 import { provideFakeStorage } from '../testing/storage';
 import { authInterceptor } from './auth.interceptor';

@@ -1,6 +1,6 @@
 import { HttpContext, HttpContextToken, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { isUnderBase } from './auth.interceptor';
 import { newIdempotencyKey } from './idempotency-key';
 

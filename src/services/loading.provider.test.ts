@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../app/settings';
+import { AppSettings } from './settings';
 import { provideSettings } from '../testing/settings';
 import { LoadingProvider, SPINNER_DELAY_MS } from './loading.provider';
 

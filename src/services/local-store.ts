@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from './settings';
 import { AuditModel, OrderModel } from '../models/product';
 import { LoginResult, RepAccount } from '../models/rep';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';

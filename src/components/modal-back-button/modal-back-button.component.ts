@@ -11,7 +11,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import { BackKeyService } from '../../app/back-key.service';
+import { BackKeyService } from '../../services/navigation/back-key.service';
 import { PLATFORM } from '../../platform/platform';
 
 /** How long the back key waits for a modal to close before it takes the next press. */

@@ -8,7 +8,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { CategoryBarComponent } from '../../components/category-bar/category-bar.component';
 import { ProductRowDirective } from '../../components/category-bar/product-row.directive';
 import { AuditModel, Product } from '../../models/product';

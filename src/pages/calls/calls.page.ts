@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, person } from 'ionicons/icons';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { Store, WEEKDAYS } from '../../models/store';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { screenRequest } from '../../services/screen-request';

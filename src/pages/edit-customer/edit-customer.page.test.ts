@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { RepStore, Store } from '../../models/store';
 import { PLATFORM, PlatformName } from '../../platform/platform';
 import { AlertProvider } from '../../services/alert.provider';

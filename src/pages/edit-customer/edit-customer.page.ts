@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { CustomerFieldsComponent } from '../../components/customer-fields/customer-fields.component';

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { flash } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { DashboardInfo } from '../../models/rep';
 import { Store } from '../../models/store';
 import { ReadCache } from '../../services/read-cache/read-cache.service';

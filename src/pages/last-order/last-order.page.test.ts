@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { LastOrder } from '../../models/store';
 import { PLATFORM } from '../../platform/platform';
 import { LastOrderPage } from './last-order.page';

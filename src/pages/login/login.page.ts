@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { from, map } from 'rxjs';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { LoginModel, LoginResult, checkedLoginResult } from '../../models/rep';
 import { PLATFORM } from '../../platform/platform';
 import { PUSH } from '../../platform/push';

@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';

@@ -8,9 +8,9 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { OrderModel, Product } from '../../models/product';
-import { LastOrder, Store } from '../../models/store';
+import { LastOrder, OrderConfirmationResult, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
@@ -25,15 +25,6 @@ import { OrderRowComponent } from '../order/order-row.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation';
-
-/** What the confirmation hands back to the basket when it closes. */
-export interface OrderConfirmationResult {
-  totalAmount: string;
-  /** True only after a successful upload. */
-  isOrderCompleted: boolean;
-  /** The server's record of the uploaded order, else null. */
-  lastOrder: LastOrder | null;
-}
 
 /** Time the connection is given to settle after a change before it is tested again. */
 

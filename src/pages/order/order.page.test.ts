@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { Product } from '../../models/product';
 import { LastOrder, Store, StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';

@@ -16,21 +16,17 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { CategoryBarComponent } from '../../components/category-bar/category-bar.component';
 import { ProductRowDirective } from '../../components/category-bar/product-row.directive';
 import { Product } from '../../models/product';
-import { LastOrder, StoreWork } from '../../models/store';
+import { OrderCreatedCallback, StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { Basket } from '../../services/basket';
-import type { OrderConfirmationResult } from '../order-confirmation/order-confirmation.page';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from './order-row.component';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-
-/** Records a new order as the store's last order; the basket closes once it has completed. */
-export type OrderCreatedCallback = (lastOrder: LastOrder) => Promise<void>;
 
 /** The order basket of a visit: counts and discounts on the visit's order products. */
 @Component({
@@ -108,10 +104,11 @@ export class OrderPage implements OnInit {
       this.alertProvider.showMessage('Need to add at least one product to basket');
       return;
     }
-    const result = await this.navigation.openModal<OrderConfirmationResult>(
-      'OrderConfirmationPage',
-      { products, totalAmount: this.totalAmount(), store: this.storeWork.store },
-    );
+    const result = await this.navigation.openModal('OrderConfirmationPage', {
+      products,
+      totalAmount: this.totalAmount(),
+      store: this.storeWork.store,
+    });
     // Counts and discounts changed on the confirmation are already on the shared records.
     this.changes.markForCheck();
     if (!result) {

@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavigationService } from '../../app/navigation.service';
-import { PageName, PageParams } from '../../app/page-registry';
+import { NavigationService } from '../../services/navigation/navigation.service';
+import { PageName, PageParams } from '../../services/navigation/pages';
 import { Store } from '../../models/store';
 import { GEOLOCATION } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';

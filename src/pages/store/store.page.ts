@@ -23,11 +23,11 @@ import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../../services/settings';
 import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
@@ -343,7 +343,7 @@ export class StorePage implements OnInit {
   }
 
   async openEditCustomerPage(): Promise<void> {
-    const updated = await this.navigation.openModal<Store>('EditCustomerPage', {
+    const updated = await this.navigation.openModal('EditCustomerPage', {
       store: this.store(),
     });
     if (updated) this.setStore(updated);

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import {
   VirtualRowDirective,
   VirtualRowsComponent,

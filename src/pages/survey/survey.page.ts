@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { CheckboxQuestionComponent } from '../../components/checkbox-question/checkbox-question.component';
 import { DateQuestionComponent } from '../../components/date-question/date-question.component';
 import { FileUploadQuestionComponent } from '../../components/file-upload-question/file-upload-question.component';

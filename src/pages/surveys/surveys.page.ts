@@ -10,7 +10,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { Store } from '../../models/store';
 import { CurrentSurveys, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';

@@ -6,6 +6,18 @@ import { pathSegment } from '../path-segment';
 /** The kinds of write the outbox holds, in the words of the code that confirms them. */
 export type OutboxKind = 'checkIn' | 'order' | 'audit' | 'survey' | 'storeEdit' | 'checkOut';
 
+/** A count of held operations per kind. */
+export type OutboxCounts = Record<OutboxKind, number>;
+
+export const NO_OPERATIONS: OutboxCounts = {
+  checkIn: 0,
+  order: 0,
+  audit: 0,
+  survey: 0,
+  storeEdit: 0,
+  checkOut: 0,
+};
+
 /** One part of a multipart body; a file part keeps its bytes as a blob (never as base64 text). */
 export interface OutboxPart {
   name: string;

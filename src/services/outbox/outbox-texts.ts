@@ -3,8 +3,7 @@ import type { AlertOptions } from '../dialog.service';
 import type { SendReport } from './outbox';
 
 export { RetryPlan } from './outbox-retry';
-import { NO_OPERATIONS, OutboxCounts } from './outbox.service';
-import type { OutboxKind, OutboxOperation } from './outbox-operation';
+import { NO_OPERATIONS, OutboxCounts, OutboxKind, OutboxOperation } from './outbox-operation';
 
 /** Each kind's words: one, several, and whether they are feminine. */
 export const KIND_WORDS: Record<OutboxKind, [string, string, boolean]> = {

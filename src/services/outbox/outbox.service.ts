@@ -4,7 +4,8 @@ import { Subject } from 'rxjs';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { HeldRecordsService } from '../held-records.service';
 import type { Outbox, SendReport } from './outbox';
-import type { OutboxDraft, OutboxKind, OutboxOperation } from './outbox-operation';
+import { NO_OPERATIONS, OutboxCounts } from './outbox-operation';
+import type { OutboxDraft, OutboxOperation } from './outbox-operation';
 
 type OutboxTexts = typeof import('./outbox-texts');
 
@@ -15,17 +16,6 @@ export const OUTBOX_STORE = new InjectionToken<RecordStore>('OutboxStore', {
 });
 
 /** Held operations of each kind. */
-export type OutboxCounts = Record<OutboxKind, number>;
-
-export const NO_OPERATIONS: OutboxCounts = {
-  checkIn: 0,
-  order: 0,
-  audit: 0,
-  survey: 0,
-  storeEdit: 0,
-  checkOut: 0,
-};
-
 /**
  * The app's outbox: the writes confirmed without a network, in IndexedDB, sent through the HTTP
  * client (so the base address, the token and the idempotency key go with them as with every

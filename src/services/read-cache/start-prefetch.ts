@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../settings';
 
 /**
  * Starts the background fetch without loading its code into the first screen: `after` 'login'

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angular/core';
-import { AlertProvider } from '../services/alert.provider';
-import { NetworkDetectionProvider } from '../services/network-detection.provider';
-import { PageName, PageParams, pageEntry } from './page-registry';
+import { AlertProvider } from '../alert.provider';
+import { NetworkDetectionProvider } from '../network-detection.provider';
+import { ModalResults, PAGE_REGISTRY, PageArgs, PageName, PageParams } from './pages';
 
 /** Told when a screen's code could not be loaded (no network before it was ever opened). */
 export const PAGE_NOT_OPENED = 'Não foi possível abrir este ecrã. Tente de novo com rede.';
@@ -24,6 +24,7 @@ export class NavigationService {
   private readonly environment = inject(EnvironmentInjector);
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly pages = inject(PAGE_REGISTRY);
   /** Screens whose code failed to load, loaded again when the network returns. */
   private readonly failedLoads = new Map<string, () => Promise<unknown>>();
   private stopRetryWatch: (() => void) | null = null;
@@ -39,12 +40,12 @@ export class NavigationService {
     for (const run of this.pending.splice(0)) run();
   }
 
-  setRoot(name: PageName, params?: PageParams): Promise<boolean> {
-    return this.withPage(name, (nav, component) => nav.setRoot(component, params ?? null));
+  setRoot<N extends PageName>(name: N, ...[params]: PageArgs<N>): Promise<boolean> {
+    return this.withPage(name, (nav, component) => nav.setRoot(component, paramsOf(params)));
   }
 
-  push(name: PageName, params?: PageParams): Promise<boolean> {
-    return this.withPage(name, (nav, component) => nav.push(component, params ?? null));
+  push<N extends PageName>(name: N, ...[params]: PageArgs<N>): Promise<boolean> {
+    return this.withPage(name, (nav, component) => nav.push(component, paramsOf(params)));
   }
 
   pop(): Promise<boolean> {
@@ -57,8 +58,11 @@ export class NavigationService {
   }
 
   /** Opens a page as a modal; resolves with the value it was dismissed with. */
-  async openModal<T = unknown>(name: PageName, params?: PageParams): Promise<T | undefined> {
-    const entry = pageEntry(name);
+  async openModal<N extends keyof ModalResults>(
+    name: N,
+    ...[params]: PageArgs<N>
+  ): Promise<ModalResults[N] | undefined> {
+    const entry = this.pages[name];
     const loaded = await this.load(entry.segment, () =>
       Promise.all([entry.load(), import('@ionic/angular/modal-controller')]),
     );
@@ -67,9 +71,9 @@ export class NavigationService {
     const modals = Injector.create({ providers: [ModalController], parent: this.environment }).get(
       ModalController,
     );
-    const modal = await modals.create({ component, componentProps: params });
+    const modal = await modals.create({ component, componentProps: paramsOf(params) ?? undefined });
     await modal.present();
-    const { data } = await modal.onDidDismiss<T>();
+    const { data } = await modal.onDidDismiss<ModalResults[N]>();
     return data;
   }
 
@@ -83,7 +87,7 @@ export class NavigationService {
     name: PageName,
     go: (nav: NavStack, component: unknown) => Promise<boolean>,
   ): Promise<boolean> {
-    const entry = pageEntry(name);
+    const entry = this.pages[name];
     const [nav, component] = await Promise.all([
       this.stack(),
       this.load(entry.segment, entry.load),
@@ -125,4 +129,9 @@ export class NavigationService {
     if (nav) return Promise.resolve(nav);
     return new Promise((resolve) => this.pending.push(() => resolve(this.nav as NavStack)));
   }
+}
+
+/** A page's parameters as the stack takes them. */
+function paramsOf(params: object | undefined): PageParams | null {
+  return (params as PageParams | undefined) ?? null;
 }

@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { page } from './page-registry';
+import { page } from './pages';
 
 describe('page registry loads', () => {
   class SomePage {}

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { BACK_KEY } from '../platform/back-key';
-import { LoadingProvider } from '../services/loading.provider';
+import { BACK_KEY } from '../../platform/back-key';
+import { LoadingProvider } from '../loading.provider';
 import { BackKeyService, BackOverlay, BackTargets } from './back-key.service';
 import { NavStack, NavigationService } from './navigation.service';
-import { FakeBackKey } from '../testing/platform';
+import { FakeBackKey } from '../../testing/platform';
+import { PAGES } from '../../app/page-registry';
+import { PAGE_REGISTRY } from './pages';
 
 /** A screen: a stack of pages, an open menu or not, and overlays bottom to top. */
 function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {
@@ -51,7 +53,12 @@ function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {
 
 function setUp(screen: ReturnType<typeof fakeScreen>) {
   const backKey = new FakeBackKey();
-  TestBed.configureTestingModule({ providers: [{ provide: BACK_KEY, useValue: backKey }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BACK_KEY, useValue: backKey },
+      { provide: PAGE_REGISTRY, useValue: PAGES },
+    ],
+  });
   TestBed.inject(NavigationService).attach(screen.nav);
   const service = TestBed.inject(BackKeyService);
   service.useTargets(screen.targets);

@@ -1,14 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { NETWORK } from '../platform/network';
-import { AlertProvider } from '../services/alert.provider';
+import type { Store, StoreWork } from '../../models/store';
+import { NETWORK } from '../../platform/network';
+import { AlertProvider } from '../alert.provider';
 import { NavStack, NavigationService, PAGE_NOT_OPENED } from './navigation.service';
-import { PAGES } from './page-registry';
-import { FakeNetworkAdapter } from '../testing/platform';
+import { PAGES } from '../../app/page-registry';
+import { PAGE_REGISTRY } from './pages';
+import { FakeNetworkAdapter } from '../../testing/platform';
 
 describe('NavigationService when a page cannot be loaded', () => {
   it('tells the rep, opens nothing, and loads the code again when the network returns', async () => {
     const network = new FakeNetworkAdapter();
-    TestBed.configureTestingModule({ providers: [{ provide: NETWORK, useValue: network }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NETWORK, useValue: network },
+        { provide: PAGE_REGISTRY, useValue: PAGES },
+      ],
+    });
     const navigation = TestBed.inject(NavigationService);
     const messages: string[] = [];
     vi.spyOn(TestBed.inject(AlertProvider), 'showMessage').mockImplementation((text) => {
@@ -51,5 +58,33 @@ describe('NavigationService when a page cannot be loaded', () => {
     expect(pushed).toEqual([CallsPage]);
     expect(messages).toEqual([PAGE_NOT_OPENED]);
     load.mockRestore();
+  });
+});
+
+describe('NavigationService calls', () => {
+  it('are checked against the page map when compiled', () => {
+    // Only compiled: each line that is wrong must fail type checking (`npm run typecheck`).
+    const check = (navigation: NavigationService, store: Store, work: StoreWork) => {
+      void navigation.push('StorePage', { store });
+      void navigation.push('CallsPage');
+      void navigation.push('OrderPage', { store: work });
+      // @ts-expect-error the visit needs its store
+      void navigation.push('StorePage');
+      // @ts-expect-error a store visit takes a store, not the visit's bundle
+      void navigation.push('StorePage', { store: work });
+      // @ts-expect-error the calls page takes no parameters
+      void navigation.push('CallsPage', { store });
+      // @ts-expect-error no such page
+      void navigation.setRoot('StorePages');
+      // @ts-expect-error the menu's pages take no parameters at the root
+      void navigation.setRoot('StorePage');
+      // @ts-expect-error the stores page is not a modal
+      void navigation.openModal('StoresPage', { stores: [] });
+      const edited: Promise<Store | undefined> = navigation.openModal('EditCustomerPage', {
+        store,
+      });
+      return edited;
+    };
+    expect(typeof check).toBe('function');
   });
 });

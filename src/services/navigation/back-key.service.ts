@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { BACK_KEY } from '../platform/back-key';
-import { LoadingProvider } from '../services/loading.provider';
+import { BACK_KEY } from '../../platform/back-key';
+import { LoadingProvider } from '../loading.provider';
 import { NavigationService } from './navigation.service';
 
 /** An overlay the back key can close: an alert, action sheet, picker, popover or modal. */
