@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReceivedPart } from '../server/src/testing/request-recorder';
+import { surveyExampleParts } from '../src/testing/survey-example';
 import { Stack, openAndLogin, requestsTo, startStack, toastTexts, waitForToast } from './harness';
 
 // Surveys against the reference back end: the list by kind, the form with every question kind,
@@ -102,35 +103,7 @@ describe('surveys', () => {
     expect(submissions()).toHaveLength(1);
     expect(submissions()[0]?.url).toBe('/public/api/reps/surveys/submitSurvey/7');
     expect(submissions()[0]?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(shape(partsOf(0))).toEqual([
-      ['questions[0][q_num]', '1'],
-      ['questions[0][q_text]', 'Manager on duty'],
-      ['questions[0][q_type]', 'free_text'],
-      ['questions[0][manditory]', 'yes'],
-      ['questions[0][responce]', 'Rir Vovuv'],
-      ['questions[1][q_num]', '2'],
-      ['questions[1][q_text]', 'Brands on display'],
-      ['questions[1][q_type]', 'checkbox'],
-      ['questions[1][q_options][0][value]', 'Alfa'],
-      ['questions[1][q_options][0][isChecked]', 'true'],
-      ['questions[1][q_options][1][value]', 'Beta'],
-      ['questions[1][manditory]', 'true'],
-      ['questions[1][responce]', 'Alfa'],
-      ['questions[2][q_num]', '3'],
-      ['questions[2][q_text]', 'Cold drinks in stock'],
-      ['questions[2][q_type]', 'radio'],
-      ['questions[2][q_options][0]', 'Sim'],
-      ['questions[2][q_options][1]', 'Não'],
-      ['questions[2][manditory]', 'yes'],
-      ['questions[3][q_num]', '4'],
-      ['questions[3][q_text]', 'Signature'],
-      ['questions[3][q_type]', 'signature'],
-      ['questions[3][manditory]', 'true'],
-      ['questions[3][responce]', 'image/jpeg'],
-      ['surveyType', 'price'],
-      ['storeId', '118'],
-      ['repId', '9'],
-    ]);
+    expect(shape(partsOf(0))).toEqual(surveyExampleParts('image/jpeg'));
     const signature = partsOf(0).find((part) => part.name === 'questions[3][responce]');
     expect(signature?.file?.size).toBeGreaterThan(0);
     expect(signature?.file?.filename).toBe('blob');

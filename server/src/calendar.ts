@@ -1,14 +1,7 @@
-// The rep's week: six call days, Monday to Saturday, named as the app shows them.
-export const WEEKDAYS = [
-  'Segunda-feira',
-  'Terça-feira',
-  'Quarta-feira',
-  'Quinta-feira',
-  'Sexta-feira',
-  'Sábado',
-] as const;
+import { WEEKDAYS, type Weekday } from '../../src/models/weekdays';
 
-export type Weekday = (typeof WEEKDAYS)[number];
+// The rep's week: the app's six call days, Monday to Saturday.
+export { WEEKDAYS, type Weekday };
 
 // Accepts the name in either Unicode form (a "ç" typed as c + combining cedilla is the same day).
 export function parseWeekday(text: string): Weekday | null {

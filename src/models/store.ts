@@ -1,16 +1,8 @@
 import { Amount, Id, OpenText } from './ids';
 import { Category, Product } from './product';
+import type { Weekday } from './weekdays';
 
-/** The six visit days, Monday to Saturday. */
-export const WEEKDAYS = [
-  'Segunda-feira',
-  'Terça-feira',
-  'Quarta-feira',
-  'Quinta-feira',
-  'Sexta-feira',
-  'Sábado',
-] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
+export { WEEKDAYS, type Weekday } from './weekdays';
 
 export interface LastOrder {
   date_ordered: string;

@@ -1,3 +1,4 @@
+import { surveyExampleParts } from '../testing/survey-example';
 import { ModelToFormDataService } from './model-to-form-data.service';
 
 type Part = [string, string | { type: string; size: number; name: string }];
@@ -58,35 +59,7 @@ describe('ModelToFormDataService', () => {
       storeId: 118,
       repId: 9,
     };
-    expect(encode(body)).toEqual([
-      ['questions[0][q_num]', '1'],
-      ['questions[0][q_text]', 'Manager on duty'],
-      ['questions[0][q_type]', 'free_text'],
-      ['questions[0][manditory]', 'yes'],
-      ['questions[0][responce]', 'Rir Vovuv'],
-      ['questions[1][q_num]', '2'],
-      ['questions[1][q_text]', 'Brands on display'],
-      ['questions[1][q_type]', 'checkbox'],
-      ['questions[1][q_options][0][value]', 'Alfa'],
-      ['questions[1][q_options][0][isChecked]', 'true'],
-      ['questions[1][q_options][1][value]', 'Beta'],
-      ['questions[1][manditory]', 'true'],
-      ['questions[1][responce]', 'Alfa'],
-      ['questions[2][q_num]', '3'],
-      ['questions[2][q_text]', 'Cold drinks in stock'],
-      ['questions[2][q_type]', 'radio'],
-      ['questions[2][q_options][0]', 'Sim'],
-      ['questions[2][q_options][1]', 'Não'],
-      ['questions[2][manditory]', 'yes'],
-      ['questions[3][q_num]', '4'],
-      ['questions[3][q_text]', 'Signature'],
-      ['questions[3][q_type]', 'signature'],
-      ['questions[3][manditory]', 'true'],
-      ['questions[3][responce]', { type: 'image/jpeg', size: 4, name: 'blob' }],
-      ['surveyType', 'price'],
-      ['storeId', '118'],
-      ['repId', '9'],
-    ]);
+    expect(encode(body)).toEqual(surveyExampleParts({ type: 'image/jpeg', size: 4, name: 'blob' }));
   });
 
   it.each<[string, object, Part[]]>([

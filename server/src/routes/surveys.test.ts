@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { surveyExampleParts } from '../../../src/testing/survey-example';
 import { DEMO } from '../seed';
 import {
   API,
@@ -104,35 +105,11 @@ describe('getCurrentSurveys', () => {
 // The parts of the worked example, in the order the app's encoder writes them.
 type Part = [string, string | Blob];
 const signature = () => new Blob([JPEG_BYTES], { type: 'image/jpeg' });
-const workedExample = (): Part[] => [
-  ['questions[0][q_num]', '1'],
-  ['questions[0][q_text]', 'Manager on duty'],
-  ['questions[0][q_type]', 'free_text'],
-  ['questions[0][manditory]', 'yes'],
-  ['questions[0][responce]', 'Rir Vovuv'],
-  ['questions[1][q_num]', '2'],
-  ['questions[1][q_text]', 'Brands on display'],
-  ['questions[1][q_type]', 'checkbox'],
-  ['questions[1][q_options][0][value]', 'Alfa'],
-  ['questions[1][q_options][0][isChecked]', 'true'],
-  ['questions[1][q_options][1][value]', 'Beta'],
-  ['questions[1][manditory]', 'true'],
-  ['questions[1][responce]', 'Alfa'],
-  ['questions[2][q_num]', '3'],
-  ['questions[2][q_text]', 'Cold drinks in stock'],
-  ['questions[2][q_type]', 'radio'],
-  ['questions[2][q_options][0]', 'Sim'],
-  ['questions[2][q_options][1]', 'Não'],
-  ['questions[2][manditory]', 'yes'],
-  ['questions[3][q_num]', '4'],
-  ['questions[3][q_text]', 'Signature'],
-  ['questions[3][q_type]', 'signature'],
-  ['questions[3][manditory]', 'true'],
-  ['questions[3][responce]', signature()],
-  ['surveyType', 'price'],
-  ['storeId', String(DEMO.stores.surveyExample)],
-  ['repId', String(DEMO.rep1001.id)],
-];
+const workedExample = (): Part[] =>
+  surveyExampleParts(signature(), {
+    storeId: DEMO.stores.surveyExample,
+    repId: DEMO.rep1001.id,
+  });
 
 async function submit(
   parts: Part[],

@@ -40,7 +40,13 @@ describe('read cache', () => {
     cache = TestBed.inject(ReadCache);
     login(7);
   });
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** Runs every timer and every promise the work left waiting, before a check that nothing happened. */
+  const finishPendingWork = () => vi.runAllTimersAsync();
 
   function answer(outcome: Outcome, body: Category[] | null = NEW): void {
     const request = http.expectOne((r) => r.url.endsWith('/getCategories'));
@@ -80,6 +86,7 @@ describe('read cache', () => {
     ['not connected', 'none', 'status 500', OLD, OLD],
     ['not connected', 'none', 'no answer', OLD, OLD],
   ])('%s (%s), call %s: shows %j, keeps %j', async (_c, type, outcome, shown, kept) => {
+    vi.useFakeTimers();
     await keep(OLD);
     network.change(type);
     const screen = load();
@@ -87,13 +94,14 @@ describe('read cache', () => {
     await vi.waitFor(() => expect(screen.failed() || screen.shown() !== null).toBe(true));
     if (shown === null) {
       // Give a wrongly used cache every chance to show up.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await finishPendingWork();
     }
     await vi.waitFor(() => expect(screen.shown()).toEqual(shown));
     await vi.waitFor(async () => expect((await cache.recall('categories'))?.value).toEqual(kept));
   });
 
   it('keeps answers per rep, never one that arrives after a logout, and "Sair" clears all', async () => {
+    vi.useFakeTimers();
     await keep(OLD);
     login(8);
     expect(await cache.recall('categories')).toBeNull();
@@ -104,7 +112,7 @@ describe('read cache', () => {
     await cache.clear();
     answer('ok');
     login(8);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await finishPendingWork();
     expect(await cache.recall('categories')).toBeNull();
 
     login(7);
@@ -113,6 +121,7 @@ describe('read cache', () => {
   });
 
   it('keeps each weekday apart from all the stores, and no empty answer over a real one', async () => {
+    vi.useFakeTimers();
     const stores = TestBed.inject(StoreProvider);
     stores.getStoresForRep('Sábado').subscribe();
     http.expectOne((r) => r.url.endsWith('/getStoresForRep/S%C3%A1bado')).flush([{ id: 1 }]);
@@ -123,7 +132,7 @@ describe('read cache', () => {
 
     stores.getStoresForRep().subscribe();
     http.expectOne((r) => r.url.endsWith('/getStoresForRep')).flush(null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await finishPendingWork();
     expect((await cache.recall('stores'))?.value).toHaveLength(2);
   });
 
