@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   Metafile,
   addStartPreload,
   mainOutput,
+  readMetafile,
   staticClosure as closureIn,
 } from '../scripts/start-preload';
 import { Row, gzipSize, kib } from './common';
@@ -74,9 +75,7 @@ export interface BundleFigures {
  * needs that start-up has not already loaded.
  */
 export function measureBundle(outDir: string): BundleFigures {
-  const statsFile = join(outDir, 'stats.json');
-  if (!existsSync(statsFile)) throw new Error(`no ${statsFile}: build with --stats-json`);
-  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
+  const { outputs } = readMetafile(outDir);
   const browser = join(outDir, 'browser');
   const size = (file: string) => {
     const content = readFileSync(join(browser, file));

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Metafile, startPageChunks } from '../scripts/start-preload';
+import { readMetafile, startPageChunks } from '../scripts/start-preload';
 import {
   Stack,
   WEB_ROOT,
@@ -105,8 +104,7 @@ describe('login, home and the side menu', () => {
 
   it("downloads the start page's code and the settings beside main.js, and only once", async () => {
     const { page } = stack;
-    const stats = JSON.parse(readFileSync(join(dirname(WEB_ROOT), 'stats.json'), 'utf8'));
-    const chunks = startPageChunks(stats as Metafile);
+    const chunks = startPageChunks(readMetafile(dirname(WEB_ROOT)));
     /** Each file came once; `config.json` was asked for by its preload link, and the page's own
      * chunk and its shared chunks by the module preloads that index.html's head adds before main.js
      * runs, rather than by main.js or the page's chunk once these had arrived: none waited for
@@ -115,7 +113,7 @@ describe('login, home and the side menu', () => {
       const [ownChunk, ...shared] = wanted;
       const [other] = others;
       if (ownChunk === undefined || other === undefined)
-        throw new Error('No page chunk in stats.json');
+        throw new Error('No page chunk in the metafile');
       const files = await downloads(page);
       for (const file of new Set(files.map((one) => one.file))) {
         expect(

@@ -6,7 +6,7 @@
  *
  * Usage: node --import tsx scripts/start-preload.ts [output folder, default dist/app]
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { STARTED_SETTINGS_REQUEST } from '../src/app/settings-request';
 
@@ -17,9 +17,21 @@ export interface OutputFile {
   inputs: Record<string, { bytesInOutput: number }>;
 }
 
-/** The part of esbuild's metafile (`stats.json`) read here and by the bench. */
+/** The part of esbuild's metafile (`browser-stats.json`) read here and by the bench. */
 export interface Metafile {
   outputs: Record<string, OutputFile>;
+}
+
+/**
+ * The metafile that `ng build --stats-json` wrote into `outDir`: `browser-stats.json` since
+ * Angular 22, `stats.json` in a build of an older checkout (the bench's baseline).
+ */
+export function readMetafile(outDir: string): Metafile {
+  const file = ['browser-stats.json', 'stats.json']
+    .map((name) => join(outDir, name))
+    .find((path) => existsSync(path));
+  if (file === undefined) throw new Error(`no metafile in ${outDir}: build with --stats-json`);
+  return JSON.parse(readFileSync(file, 'utf8')) as Metafile;
 }
 
 /** The source files of the start pages: the dashboard for a stored account, else the login. */
@@ -54,7 +66,7 @@ export function staticClosure(
 /** The output file of `src/main.ts`. */
 export function mainOutput(outputs: Metafile['outputs']): string {
   const main = Object.keys(outputs).find((file) => outputs[file]?.entryPoint === 'src/main.ts');
-  if (!main) throw new Error('no output for src/main.ts in stats.json');
+  if (!main) throw new Error('no output for src/main.ts in the metafile');
   return main;
 }
 
@@ -107,9 +119,9 @@ export function withStartPreload(
   return cleaned.replace('</head>', `${block}</head>`);
 }
 
-/** Rewrites `<outDir>/browser/index.html` from `<outDir>/stats.json`. */
+/** Rewrites `<outDir>/browser/index.html` from the build's metafile. */
 export function addStartPreload(outDir: string): void {
-  const metafile = JSON.parse(readFileSync(join(outDir, 'stats.json'), 'utf8')) as Metafile;
+  const metafile = readMetafile(outDir);
   const index = join(outDir, 'browser', 'index.html');
   writeFileSync(index, withStartPreload(readFileSync(index, 'utf8'), startPageChunks(metafile)));
 }

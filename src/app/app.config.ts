@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -25,7 +25,7 @@ export const appConfig = (settings: Readonly<AppSettings>): ApplicationConfig =>
     provideZonelessChangeDetection(),
     // The back key is ours (BackKeyService): Ionic's own handler would close and pop as well.
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
-    provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
+    provideHttpClient(withXhr(), withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.
     provideAppInitializer(() => {

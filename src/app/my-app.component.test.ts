@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -62,7 +62,7 @@ describe('MyApp start-up', () => {
     navigation = new RecordingNavigation();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: PLATFORM, useValue: fakePlatform(platform) },
         { provide: PUSH, useValue: push },
@@ -184,7 +184,7 @@ describe('MyApp upload of held records', () => {
     navigation = new RecordingNavigation();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: PLATFORM, useValue: fakePlatform('web') },
         { provide: PUSH, useValue: new FakePushAdapter() },

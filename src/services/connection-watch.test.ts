@@ -1,11 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NETWORK } from '../platform/network';
 import { watchConnection } from './connection-watch';
 import { RECHECK_DELAY_MS } from './network-detection.provider';
 import { FakeNetworkAdapter } from '../testing/platform';
 
-@Component({ selector: 'app-watching', template: '' })
+@Component({
+  selector: 'app-watching',
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- a host checked as before Angular 22
+  changeDetection: ChangeDetectionStrategy.Eager,
+  template: '',
+})
 class WatchingComponent {
   readonly connection = watchConnection();
 }

@@ -1,4 +1,4 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -20,7 +20,10 @@ describe('idempotency keys', () => {
     settings = { ...DEFAULT_SETTINGS };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
+        provideHttpClient(
+          withXhr(),
+          withInterceptors([authInterceptor, idempotencyKeyInterceptor]),
+        ),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: SETTINGS, useValue: settings },

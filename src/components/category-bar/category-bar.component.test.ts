@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Category, Product } from '../../models/product';
@@ -38,6 +38,8 @@ describe('product filter rules', () => {
 
 @Component({
   imports: [IonContent, CategoryBarComponent, ProductRowDirective],
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- a host checked as before Angular 22
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-content>
       <app-category-bar [categories]="categories" [products]="products" [mode]="mode()">

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../services/navigation/navigation.service';
@@ -53,7 +53,7 @@ describe('OrderConfirmationPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...outbox.providers,
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: NETWORK, useValue: network },

@@ -28,7 +28,8 @@ import { typedQuantity } from '../../services/pricing';
   selector: 'app-order-row',
   templateUrl: './order-row.component.html',
   styleUrl: './order-row.component.scss',
-  changeDetection: ChangeDetectionStrategy.Default,
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- checked with its screen (above)
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonGrid, IonRow, IonCol, UnitPriceBlockPipe],
 })
 export class OrderRowComponent {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NETWORK } from '../../platform/network';
@@ -22,7 +22,7 @@ describe('OutboxPage', () => {
     const outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         ...outbox.providers,
         { provide: NETWORK, useValue: network },

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../services/navigation/navigation.service';
@@ -86,7 +86,7 @@ describe('StorePage', () => {
     alerts = new RecordingAlerts();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GEOLOCATION, useValue: geolocation },
         { provide: NavigationService, useValue: navigation },

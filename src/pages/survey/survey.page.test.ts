@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../services/navigation/navigation.service';
@@ -38,7 +38,7 @@ describe('SurveyPage', () => {
     outbox = provideMemoryOutbox();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: SIGNATURE_PAD, useValue: new FakeSignaturePad() },

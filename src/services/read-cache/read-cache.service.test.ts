@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Category } from '../../models/product';
@@ -29,7 +29,7 @@ describe('read cache', () => {
     store = new MemoryRecordStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: NETWORK, useValue: network },
@@ -152,7 +152,7 @@ describe('background fetch of the day reads', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: NETWORK, useValue: new FakeNetworkAdapter() },
