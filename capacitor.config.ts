@@ -13,10 +13,8 @@ const config: CapacitorConfig = {
   appId,
   appName,
   webDir: 'dist/app/browser',
-  android: {
-    // Android 15 draws apps edge to edge; keep the web view below the status bar there too.
-    adjustMarginsForEdgeToEdge: 'auto',
-  },
+  // Android draws apps edge to edge; Capacitor's SystemBars insets the web view natively (its
+  // insetsHandling 'native', the default), so the web view stays below the status bar.
   plugins: {
     // The shell hides the splash screen once the platform is ready.
     SplashScreen: {
