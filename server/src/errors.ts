@@ -50,7 +50,11 @@ const KNOWN_CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_JSON_FIELD_ERROR: [400, MESSAGES.invalidJsonField],
 };
 
-export function toErrorReply(error: unknown): { statusCode: number; body: ErrorBody } {
+const BAD_ADDRESS = { statusCode: 400, body: { message: MESSAGES.badAddress, errors: [] } };
+const NOT_FOUND = { statusCode: 404, body: { message: MESSAGES.notFound, errors: [] } };
+
+/** `url` is the request's address, as received. */
+export function toErrorReply(error: unknown, url = ''): { statusCode: number; body: ErrorBody } {
   if (error instanceof HttpError) {
     return { statusCode: error.statusCode, body: { message: error.message, errors: error.errors } };
   }
@@ -66,6 +70,12 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
       },
     };
   }
+  // @fastify/static's refusal of an address that climbs out of the web build or is not in its
+  // plain form: a missing file to the client, whatever the trick, and a bad address for a NUL byte
+  // (the answers of the static files' older refusals below).
+  if (e.code === 'FST_STATIC_FORBIDDEN_PATH') {
+    return url.includes('%00') ? BAD_ADDRESS : NOT_FOUND;
+  }
   const known = e.code === undefined ? undefined : KNOWN_CLIENT_ERRORS[e.code];
   if (known) {
     return { statusCode: known[0], body: { message: known[1], errors: [] } };
@@ -78,9 +88,7 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
   // The static files' refusals (a path that climbs out of the web build, a NUL byte) carry a
   // status but no code: a missing file to the client, whatever the trick.
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    return e.statusCode === 400
-      ? { statusCode: 400, body: { message: MESSAGES.badAddress, errors: [] } }
-      : { statusCode: 404, body: { message: MESSAGES.notFound, errors: [] } };
+    return e.statusCode === 400 ? BAD_ADDRESS : NOT_FOUND;
   }
   return {
     statusCode: 500,
@@ -89,7 +97,7 @@ export function toErrorReply(error: unknown): { statusCode: number; body: ErrorB
 }
 
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
-  const { statusCode, body } = toErrorReply(error);
+  const { statusCode, body } = toErrorReply(error, request.url);
   // Our own answers of 5xx (a busy server, a full disk) say what happened; others are faults.
   if (statusCode >= 500 && !(error instanceof HttpError)) {
     // The stack goes to the log, never to the client. Errors carry no request data.

@@ -269,7 +269,7 @@ export function parseDatabase(env: Env): DatabaseSettings | null {
     poolSize = Number(poolText);
   }
   if (url === undefined) return null;
-  let valid = false;
+  let valid: boolean;
   try {
     valid = ['postgres:', 'postgresql:'].includes(new URL(url).protocol);
   } catch {

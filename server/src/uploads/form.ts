@@ -158,7 +158,11 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
       ]);
     }
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
-    // busboy's own complaints (broken boundaries, bad part headers)
+    // busboy's own complaints: a body that ends before its closing boundary, broken boundaries,
+    // bad part headers
+    if ((error as { message?: unknown }).message === 'Unexpected end of multipart data') {
+      throw INCOMPLETE();
+    }
     throw badRequest(MESSAGES.malformedMultipart);
   }
   return { form };
