@@ -457,6 +457,8 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await waitForToast(page, 'Store was updated');
     await page.locator('page-store h2').filter({ hasText: 'Café Central Novo' }).waitFor();
     await page.locator('page-store ion-back-button').click();
+    // Still checked in: the visit stays open, once the rep says so.
+    await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
     await expect
       .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
       .toContain('Café Central Novo');

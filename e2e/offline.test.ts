@@ -200,9 +200,13 @@ describe('a day without signal', () => {
     await page.locator('page-survey').waitFor({ state: 'detached' });
     await back(page, 'page-surveys');
     await back(page, 'page-store');
+    // Checked in above: the visit stays open once the rep says so.
+    await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
     await back(page, 'page-stores');
     await openMenu(page, 'page-home');
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    // The open visit is named among what would be lost.
+    await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await expect.poll(() => keptEntries(page)).toBe(0);
     await stack.setOffline(false);

@@ -205,12 +205,14 @@ describe('ordering', () => {
     await basket(page).locator('ion-back-button').click();
     await basket(page).waitFor({ state: 'detached' });
     await visit(page).locator('ion-back-button').click();
+    // Left checked in: the visit stays open, and opens checked in again.
+    await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
     await visit(page).waitFor({ state: 'detached' });
     await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
-    await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(false);
+    expect(await isDisabled(page, '1. Verificar e iniciar')).toBe(true);
     await visitButton(page, 'Fazer encomenda').click();
     await expect.poll(names).toEqual(firstRows);
 

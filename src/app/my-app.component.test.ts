@@ -28,6 +28,7 @@ import { PageName } from '../services/navigation/pages';
 // The shell loads these on demand. Bundled with the test file, their loads resolve at once, so
 // none can still be under way when the last test ends and the environment is torn down.
 import '../services/navigation/back-key.service';
+import './logout';
 import '../services/outbox/http-outbox';
 import '../services/outbox/outbox-texts';
 import '../services/read-cache/prefetch';

@@ -23,7 +23,6 @@ import type { SendReport } from '../services/outbox/outbox';
 import type { RetryPlan } from '../services/outbox/outbox-retry';
 import { LocalStore, storedValue } from '../services/local-store';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
-import { ReadCache } from '../services/read-cache/read-cache.service';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
 import { NavStack, NavigationService } from '../services/navigation/navigation.service';
@@ -58,7 +57,6 @@ export class MyApp implements OnDestroy {
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
-  private readonly readCache = inject(ReadCache);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
   private readonly storage = inject(KEY_VALUE_STORAGE);
@@ -125,7 +123,10 @@ export class MyApp implements OnDestroy {
     if (this.platform.name() === 'android') this.handleBackKey();
   }
 
-  /** Android's back key closes, pops or leaves to the background instead of ending the app. */
+  /**
+   * Android's back key (the browser's back in the web build) closes, pops or leaves to the
+   * background instead of ending the app.
+   */
   private handleBackKey(): void {
     void import('../services/navigation/back-key.service').then(({ BackKeyService }) => {
       if (!this.destroyed) void this.injector.get(BackKeyService).start();
@@ -195,6 +196,7 @@ export class MyApp implements OnDestroy {
         void this.alertProvider.preload();
         if (loggedIn) prefetchReads(this.injector, 'start-up');
         this.registerServiceWorker();
+        if (!this.platform.isNative()) this.handleBackKey();
       });
     this.navigation.setRoot(this.rootPage).then(afterFirstScreen, afterFirstScreen);
   }
@@ -225,24 +227,10 @@ export class MyApp implements OnDestroy {
     void this.navigation.setRoot(page.component);
   }
 
-  /**
-   * "Sair": forgets the login and everything held. While anything waits in the outbox, the rep
-   * first confirms that it will be lost.
-   */
+  /** "Sair": asks first while anything would be lost, then forgets the rep's data. */
   async logout(): Promise<void> {
-    const held = this.outbox.counts();
-    if (this.outbox.hasHeld()) {
-      // The question's code loads with it, off the first screen.
-      const [texts, { DialogService }] = await Promise.all([
-        this.outbox.loadTexts(),
-        import('../services/dialog.service'),
-      ]);
-      const answer = await this.injector.get(DialogService).ask(texts.logoutQuestion(held));
-      if (answer.role !== 'confirm') return;
-    }
-    this.localStore.logout();
-    await this.outbox.clear();
-    void this.readCache.clear();
+    const { logOut } = await import('./logout');
+    if (!(await logOut(this.injector))) return;
     this.rootPage = 'LoginPage';
     void this.navigation.setRoot('LoginPage');
   }

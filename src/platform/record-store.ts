@@ -8,6 +8,8 @@ import type { UseStore } from 'idb-keyval';
 export interface RecordStore {
   get<T>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
+  /** Forgets one key (nothing happens when it is not held). */
+  delete(key: string): Promise<void>;
   /** Every key now held. */
   keys(): Promise<string[]>;
   clear(): Promise<void>;
@@ -36,6 +38,10 @@ export function indexedDbRecordStore(database: string, objectStore: string): Rec
     set: async (key, value) => {
       const { idb, store } = await open();
       await idb.set(key, value, store);
+    },
+    delete: async (key) => {
+      const { idb, store } = await open();
+      await idb.del(key, store);
     },
     keys: async () => {
       const { idb, store } = await open();

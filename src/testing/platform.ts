@@ -207,6 +207,10 @@ export class MemoryRecordStore implements RecordStore {
     this.data.set(key, structuredClone(value));
   }
 
+  async delete(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+
   async keys(): Promise<string[]> {
     return [...this.data.keys()];
   }

@@ -12,7 +12,15 @@ import { Provider } from '@angular/core';
 import { NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { heldOperations, provideMemoryOutbox } from '../../testing/outbox';
-import { FakeGeolocationAdapter, FakeNetworkAdapter } from '../../testing/platform';
+import {
+  FakeGeolocationAdapter,
+  FakeNetworkAdapter,
+  MemoryRecordStore,
+} from '../../testing/platform';
+import { OPEN_VISITS_STORE } from '../../services/day/open-visits.service';
+import { LocalStore } from '../../services/local-store';
+import { BackGuard } from '../../services/navigation/back-guard';
+import { DialogService } from '../../services/dialog.service';
 
 const API = '/api/reps';
 
@@ -78,6 +86,10 @@ describe('StorePage', () => {
   let navigation: RecordingNavigation;
   let loading: RecordingLoading;
   let alerts: RecordingAlerts;
+  /** The phone's kept open visits; outlives a page, as IndexedDB does. */
+  let visits: MemoryRecordStore;
+
+  beforeEach(() => (visits = new MemoryRecordStore()));
 
   function open(store = aStore(), extra: Provider[] = []) {
     geolocation = new FakeGeolocationAdapter();
@@ -92,10 +104,12 @@ describe('StorePage', () => {
         { provide: NavigationService, useValue: navigation },
         { provide: LoadingProvider, useValue: loading },
         { provide: AlertProvider, useValue: alerts },
+        { provide: OPEN_VISITS_STORE, useValue: visits },
         ...extra,
       ],
     });
     TestBed.overrideComponent(StorePage, { set: { template: '', imports: [] } });
+    TestBed.inject(LocalStore).login({ user: { id: 7 }, token: 't' });
     http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(StorePage);
     fixture.componentRef.setInput('store', store);
@@ -173,9 +187,10 @@ describe('StorePage', () => {
     for (const request of Object.values(pending)) if (!request.cancelled) request.flush([]);
   });
 
-  it('checks in with the store id from `id` and null coordinates before the position', () => {
+  it('checks in with the store id from `id` and null coordinates before the position', async () => {
     const page = open();
     for (const request of Object.values(loads())) request.flush([]);
+    await settle();
     page.checkIn();
     const checkIn = http.expectOne(`${API}/stores/checkIn`);
     expect(JSON.stringify(checkIn.request.body)).toBe('{"lng":null,"lat":null,"store_id":101}');
@@ -198,10 +213,11 @@ describe('StorePage', () => {
     checkIn.flush(55);
   });
 
-  it('stays not checked in when the check-in fails, and logs it', () => {
+  it('stays not checked in when the check-in fails, and logs it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = open();
     for (const request of Object.values(loads())) request.flush([]);
+    await settle();
     page.checkIn();
     http
       .expectOne(`${API}/stores/checkIn`)
@@ -211,9 +227,10 @@ describe('StorePage', () => {
     expect(alerts.toasts).toEqual(['error toast']);
   });
 
-  it('checks out by the location id and leaves, also on an answer of false', () => {
+  it('checks out by the location id and leaves, also on an answer of false', async () => {
     const page = open();
     for (const request of Object.values(loads())) request.flush([]);
+    await settle();
     page.checkIn();
     http.expectOne(`${API}/stores/checkIn`).flush(55);
     page.checkOut();
@@ -240,6 +257,81 @@ describe('StorePage', () => {
     page.openAuditPage();
     expect(navigation.params.slice(2)).toEqual([{ store: updated }, { store: page.storeWork }]);
     expect(navigation.calls.slice(2)).toEqual(['push SurveysPage', 'push AuditPage']);
+  });
+
+  describe('an open visit', () => {
+    /** The page opened again on a later run: a new test module over the same kept visits. */
+    async function reopen(extra: Provider[] = []) {
+      TestBed.resetTestingModule();
+      const page = open(aStore(), extra);
+      for (const request of Object.values(loads())) request.flush([]);
+      await settle();
+      return page;
+    }
+
+    it('opens checked in again after the page was left, and its check-out closes it', async () => {
+      const first = open();
+      for (const request of Object.values(loads())) request.flush([]);
+      await settle();
+      first.checkIn();
+      http.expectOne(`${API}/stores/checkIn`).flush(55);
+      await vi.waitFor(() => expect(visits.data.size).toBe(1));
+
+      const page = await reopen();
+      expect(page.isCheckedIn()).toBe(true);
+      page.checkIn(); // disabled on screen; a stray call sends nothing
+      page.checkOut();
+      http.expectOne(`${API}/stores/checkOut/55`).flush(true);
+      await vi.waitFor(() => expect(visits.data.size).toBe(0));
+      expect((await reopen()).isCheckedIn()).toBe(false);
+    });
+
+    it('keeps a held check-in, whose check-out then waits for it in the outbox', async () => {
+      const network = new FakeNetworkAdapter();
+      network.type = 'none';
+      const outbox = provideMemoryOutbox();
+      const offline = [{ provide: NETWORK, useValue: network }, ...outbox.providers];
+      const first = open(aStore(), offline);
+      for (const request of Object.values(loads())) request.flush([]);
+      await settle();
+      first.checkIn();
+      await vi.waitFor(() => expect(visits.data.size).toBe(1));
+      const [checkIn] = heldOperations(outbox.records);
+
+      const page = await reopen(offline);
+      expect(page.isCheckedIn()).toBe(true);
+      page.checkOut();
+      await vi.waitFor(() => expect(heldOperations(outbox.records)).toHaveLength(2));
+      expect(heldOperations(outbox.records)[1]?.dependsOn).toBe(checkIn?.id);
+      expect(visits.data.size).toBe(0);
+    });
+
+    it.each([
+      ['checked in, the rep stays', true, 'cancel', false, ['Sair da visita sem check-out?']],
+      ['checked in, the rep leaves', true, 'confirm', true, ['Sair da visita sem check-out?']],
+      ['not checked in', false, 'confirm', true, []],
+    ])('going back when %s', async (_case, checkedIn, role, leaves, asked) => {
+      const questions: string[] = [];
+      const dialog = {
+        ask: (options: { header?: string }) => {
+          questions.push(options.header ?? '');
+          return Promise.resolve({ role });
+        },
+      };
+      const page = open(aStore(), [{ provide: DialogService, useValue: dialog }]);
+      for (const request of Object.values(loads())) request.flush([]);
+      await settle();
+      if (checkedIn) {
+        page.checkIn();
+        http.expectOne(`${API}/stores/checkIn`).flush(55);
+      }
+      page.ionViewDidEnter();
+      const guard = TestBed.inject(BackGuard);
+      expect(await guard.allows()).toBe(leaves);
+      expect(questions).toEqual(asked);
+      page.ionViewWillLeave();
+      expect(guard.isSet).toBe(false);
+    });
   });
 
   describe('without a network', () => {
@@ -289,6 +381,7 @@ describe('StorePage', () => {
       const outbox = provideMemoryOutbox();
       const page = open(aStore(), [{ provide: NETWORK, useValue: network }, ...outbox.providers]);
       for (const request of Object.values(loads())) request.flush([]);
+      await settle();
       page.checkIn();
       http.expectOne(`${API}/stores/checkIn`).flush(55);
       network.type = 'none';

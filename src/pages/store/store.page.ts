@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -23,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { BackGuard } from '../../services/navigation/back-guard';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
@@ -30,6 +32,8 @@ import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { SETTINGS } from '../../services/settings';
 import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
+import { OpenVisit, OpenVisits } from '../../services/day/open-visits.service';
+import { DialogService } from '../../services/dialog.service';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { ReadCache, ReadName } from '../../services/read-cache/read-cache.service';
@@ -72,7 +76,7 @@ import { visitControls } from './visit-controls';
     OfflineLineComponent,
   ],
 })
-export class StorePage implements OnInit {
+export class StorePage implements OnInit, OnDestroy {
   private readonly storeProvider = inject(StoreProvider);
   private readonly productProvider = inject(ProductProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -84,6 +88,9 @@ export class StorePage implements OnInit {
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
   private readonly settings = inject(SETTINGS);
+  private readonly openVisits = inject(OpenVisits);
+  private readonly backGuard = inject(BackGuard);
+  private readonly dialog = inject(DialogService);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -108,6 +115,10 @@ export class StorePage implements OnInit {
   private heldCheckIn: string | null = null;
   private readonly checkInGuard = new WriteGuard();
   private readonly checkOutGuard = new WriteGuard();
+  /** The store's visit kept open on the phone, once read (null: none). */
+  private openVisitRead: Promise<OpenVisit | null> = Promise.resolve(null);
+  private openVisitKnown = false;
+  private dropBackGuard: (() => void) | null = null;
 
   private readonly categories = signal<Category[] | null>(null);
   private readonly auditProducts = signal<Product[] | null>(null);
@@ -156,10 +167,76 @@ export class StorePage implements OnInit {
     const store = this.storeParam();
     this.setStore(store);
     this.checkInModel.store_id = store.id;
+    this.resumeOpenVisit(store);
     this.loadCategories();
     this.loadAuditProducts();
     this.loadOrderProducts();
     this.loadPosition();
+  }
+
+  /** While checked in, going back asks first; the page's own check-out does not. */
+  ionViewDidEnter(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = this.backGuard.set(() => this.mayLeave());
+  }
+
+  ionViewWillLeave(): void {
+    this.dropBackGuard?.();
+    this.dropBackGuard = null;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  /**
+   * A visit checked in and not checked out (left by back, a reload or the app's end) opens checked
+   * in again, with its location id or its held check-in.
+   */
+  private resumeOpenVisit(store: Store): void {
+    this.openVisitRead = this.openVisits.find(store.id).then(
+      (visit) => {
+        this.openVisitKnown = true;
+        if (visit && !this.isCheckedIn()) {
+          this.locationId = visit.locationId;
+          this.heldCheckIn = visit.heldCheckIn ?? null;
+          this.isCheckedIn.set(true);
+        }
+        return visit;
+      },
+      () => {
+        this.openVisitKnown = true;
+        return null;
+      },
+    );
+  }
+
+  private async mayLeave(): Promise<boolean> {
+    if (!this.isCheckedIn() || this.isCheckdOut()) return true;
+    const answer = await this.dialog.ask({
+      header: 'Sair da visita sem check-out?',
+      message: 'A visita fica aberta até ao check-out; ao voltar a esta loja, continua onde ficou.',
+      buttons: [
+        { text: 'Ficar', role: 'cancel' },
+        { text: 'Sair', role: 'confirm' },
+      ],
+    });
+    return answer.role === 'confirm';
+  }
+
+  /** Keeps the checked-in visit on the phone until its check-out. */
+  private keepOpen(open: Pick<OpenVisit, 'locationId' | 'heldCheckIn'>): void {
+    const store = this.store();
+    const storeId = this.checkInModel.store_id;
+    if (storeId === null) return;
+    const visit: OpenVisit = {
+      storeId,
+      storeName: typeof store?.storeName === 'string' ? store.storeName : '',
+      checkedInAt: Date.now(),
+    };
+    if (open.locationId !== undefined) visit.locationId = open.locationId;
+    if (open.heldCheckIn !== undefined) visit.heldCheckIn = open.heldCheckIn;
+    void this.openVisits.open(visit);
   }
 
   /** Makes `store` the visit's record, in the bundle too, and redraws at once. */
@@ -236,6 +313,18 @@ export class StorePage implements OnInit {
 
   checkIn(): void {
     if (!this.checkInGuard.take()) return;
+    if (this.openVisitKnown) {
+      this.sendCheckIn();
+      return;
+    }
+    // A tap before the kept visit was read waits for it: a visit found open is not checked in twice.
+    void this.openVisitRead.then(() => {
+      if (this.isCheckedIn()) this.checkInGuard.release();
+      else this.sendCheckIn();
+    });
+  }
+
+  private sendCheckIn(): void {
     const checkInKey = confirmationKeyOf(this.storeParam(), 'checkIn');
     const key = checkInKey.for(this.checkInModel);
     if (!this.networkDetection.isInternetConnected()) {
@@ -248,6 +337,7 @@ export class StorePage implements OnInit {
         checkInKey.done();
         this.locationId = locationId;
         this.isCheckedIn.set(true);
+        this.keepOpen({ locationId });
       },
     });
   }
@@ -292,6 +382,7 @@ export class StorePage implements OnInit {
       error: () => this.checkOutGuard.release(),
       next: (answer) => {
         checkOutKey.done();
+        void this.openVisits.close(this.checkInModel.store_id);
         this.isCheckdOut.set(Boolean(answer));
         this.alertProvider.showMessage('Checked Out successfully');
         void this.navigation.pop();
@@ -310,6 +401,7 @@ export class StorePage implements OnInit {
         this.checkInGuard.release();
         this.heldCheckIn = held.id;
         this.isCheckedIn.set(true);
+        this.keepOpen({ heldCheckIn: held.id });
         this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
       },
       (error: unknown) => {
@@ -329,6 +421,7 @@ export class StorePage implements OnInit {
     const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
     void this.outbox.hold(visitDraft('checkOut', this.store(), request, key, parent)).then(
       () => {
+        void this.openVisits.close(this.checkInModel.store_id);
         this.isCheckdOut.set(true);
         this.alertProvider.showMessage('Check-out guardado; será enviado quando houver rede');
         void this.navigation.pop();

@@ -30,6 +30,8 @@ import {
   VirtualRowsComponent,
 } from '../../components/virtual-rows/virtual-rows.component';
 import { Store } from '../../models/store';
+import { clockText } from '../../services/day/clock';
+import { OpenVisits } from '../../services/day/open-visits.service';
 import { storeFilter, storesMessage } from './store-filter';
 
 /** A list of stores handed in by the opener, narrowed by name; no server call of its own. */
@@ -60,6 +62,7 @@ import { storeFilter, storesMessage } from './store-filter';
 export class StoresPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly openVisits = inject(OpenVisits);
 
   /** Navigation parameter: the stores to show, in the order received. */
   readonly stores = input<Store[] | null>(null);
@@ -70,6 +73,14 @@ export class StoresPage implements OnInit {
   protected readonly allStores = signal<readonly Store[] | null>(null);
   readonly filteredStores = signal<readonly Store[]>([]);
   private filter: ((text: string) => Store[]) | null = null;
+
+  /** Each store with an open visit, by its `id`: the line its row shows. */
+  private readonly visitMarks = computed(() => {
+    const marks = new Map<unknown, string>();
+    for (const visit of this.openVisits.visits())
+      marks.set(visit.storeId, `Visita aberta · check-in ${clockText(visit.checkedInAt)}`);
+    return marks;
+  });
 
   protected readonly message = computed(() =>
     storesMessage(this.allStores(), this.filteredStores()),
@@ -94,6 +105,11 @@ export class StoresPage implements OnInit {
     const stores = this.allStores();
     if (stores) this.filter = storeFilter(stores);
     this.changeDetector.markForCheck();
+    void this.openVisits.load();
+  }
+
+  protected visitMark(store: Store): string | null {
+    return this.visitMarks().get(store.id) ?? null;
   }
 
   filterStores(text: string): void {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BACK_KEY } from '../../platform/back-key';
 import { LoadingProvider } from '../loading.provider';
+import { BackGuard } from './back-guard';
 import { NavigationService } from './navigation.service';
 
 /** An overlay the back key can close: an alert, action sheet, picker, popover or modal. */
@@ -43,17 +44,19 @@ export const documentTargets: BackTargets = {
 };
 
 /**
- * The hardware back key (Android): closes the topmost alert, action sheet, picker or popover; else
- * the topmost modal, the way its own back control does; else the open side menu; else pops the
- * page; on the root page it sends the app to the background, never closing it. It does nothing
- * while the loading indicator is up (a call is on its way) and takes one press at a time. Held
- * records are not its business: they stay where they are.
+ * The hardware back key (Android), and the browser's back in the web build: closes the topmost
+ * alert, action sheet, picker or popover; else the topmost modal, the way its own back control
+ * does; else the open side menu; else pops the page (once the page agreed, `BackGuard`); on the
+ * root page it sends the app to the background, never closing it (the browser leaves the app). It
+ * does nothing while the loading indicator is up (a call is on its way) and takes one press at a
+ * time. Held records are not its business: they stay where they are.
  */
 @Injectable({ providedIn: 'root' })
 export class BackKeyService {
   private readonly backKey = inject(BACK_KEY);
   private readonly loading = inject(LoadingProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly guard = inject(BackGuard);
   private readonly modalBacks = new Map<Element, () => unknown>();
   private busy = false;
   private targets: BackTargets = documentTargets;
@@ -95,7 +98,7 @@ export class BackKeyService {
       } else if (await this.targets.isMenuOpen()) {
         await this.targets.closeMenu();
       } else if (await this.navigation.canGoBack()) {
-        await this.navigation.pop();
+        if (await this.guard.allows()) await this.navigation.pop();
       } else {
         await this.backKey.minimize();
       }
