@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReceivedPart } from '../server/src/testing/request-recorder';
@@ -157,9 +158,27 @@ describe('surveys', () => {
     await page.locator('ion-alert button').filter({ hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-    // No camera in the desktop preview.
+    // The web build has no phone camera: the browser's picker, with the camera first.
     await form(page).locator('app-file-upload-question ion-item').click();
-    await waitForToast(page, 'Not working yet.');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Use Camera' }).click();
+    const fileChooser = await chooser;
+    expect(
+      await fileChooser
+        .element()
+        .evaluate((input) => [
+          (input as HTMLInputElement).accept,
+          (input as HTMLInputElement).getAttribute('capture'),
+        ]),
+    ).toEqual(['image/*', 'environment']);
+    await fileChooser.setFiles(resolve('public/icons/icon-512.png'));
+    await expect
+      .poll(() =>
+        form(page)
+          .locator('app-file-upload-question ion-button')
+          .evaluate((button) => (button as HTMLElement & { color: string }).color),
+      )
+      .toBe('secondary');
 
     await submit(page);
     await waitForToast(page, 'Submitted Successfully');
@@ -168,6 +187,7 @@ describe('surveys', () => {
       ['questions[1][responce]', '12.5'],
       ['questions[2][responce]', `${year}-${month}-${day}`],
       ['questions[3][responce]', 'Tarde'],
+      ['questions[4][responce]', 'image/jpeg'],
     ]);
 
     // The radio keeps the blank after the comma; the checkbox trims it.

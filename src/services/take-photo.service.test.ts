@@ -3,11 +3,17 @@ import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/componen
 import { CAMERA } from '../platform/camera';
 import { FILES } from '../platform/files';
 import { PLATFORM, PlatformName } from '../platform/platform';
+import { PHOTO_PICKER } from '../platform/photo-picker';
 import { AlertProvider } from './alert.provider';
 import { DialogService } from './dialog.service';
 import { LoadingProvider } from './loading.provider';
 import { TakePhotoService } from './take-photo.service';
-import { FakeCameraAdapter, FakeFilesAdapter, fakePlatform } from '../testing/platform';
+import {
+  FakeCameraAdapter,
+  FakeFilesAdapter,
+  FakePhotoPicker,
+  fakePlatform,
+} from '../testing/platform';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer;
 
@@ -20,9 +26,11 @@ describe('TakePhotoService', () => {
   let messages: string[];
   let sheets: ActionSheetOptions[];
   let loading: string[];
+  let picker: FakePhotoPicker;
 
   function service(platform: PlatformName = 'android'): TakePhotoService {
     camera = new FakeCameraAdapter();
+    picker = new FakePhotoPicker();
     files = new FakeFilesAdapter();
     messages = [];
     sheets = [];
@@ -32,6 +40,7 @@ describe('TakePhotoService', () => {
         { provide: PLATFORM, useValue: fakePlatform(platform) },
         { provide: CAMERA, useValue: camera },
         { provide: FILES, useValue: files },
+        { provide: PHOTO_PICKER, useValue: picker },
         {
           provide: AlertProvider,
           useValue: { showMessage: (text: string) => messages.push(text) },
@@ -198,10 +207,32 @@ describe('TakePhotoService', () => {
     expect(loading).toEqual(expectedLoading);
   });
 
-  it('shows "Not working yet." off the phone, with no sheet', async () => {
+  it('shows "Not working yet." off the phone where the browser has no picker, with no sheet', async () => {
     const photos = service('web');
+    picker.exists = false;
     await photos.showTakePhotoActions(60);
     expect(messages).toEqual(['Not working yet.']);
     expect(sheets).toEqual([]);
+  });
+
+  it("off the phone, takes the browser's picker from the same sheet, and delivers its picture", async () => {
+    const photos = service('web');
+    const received: Blob[] = [];
+    await photos.showTakePhotoActions(60);
+    photos.photoWasPrepared.subscribe((photo) => received.push(photo));
+    tap('Use Camera');
+    await settle();
+    expect(picker.picks).toEqual([{ source: 'camera', quality: 60 }]);
+    expect(received).toEqual([picker.picture]);
+    expect([camera.requests, messages, loading]).toEqual([[], [], []]);
+
+    // Closing the picker without a picture delivers nothing.
+    picker.picture = null;
+    await photos.showTakePhotoActions(60);
+    photos.photoWasPrepared.subscribe((photo) => received.push(photo));
+    tap('Load from Gallery');
+    await settle();
+    expect(picker.picks.at(-1)).toEqual({ source: 'library', quality: 60 });
+    expect(received).toHaveLength(1);
   });
 });

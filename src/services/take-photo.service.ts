@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, defer, filter, map, take } from 'rxjs';
 import { CAMERA, PictureSource } from '../platform/camera';
 import { FILES, PictureFile } from '../platform/files';
+import { PHOTO_PICKER } from '../platform/photo-picker';
 import { PLATFORM } from '../platform/platform';
 import { AlertProvider } from './alert.provider';
 import { DialogService } from './dialog.service';
@@ -28,7 +29,7 @@ export function nameWithoutQuery(address: string): string {
 
 /**
  * Photos from the camera or the photo library, delivered as images (the file's bytes and MIME
- * type) on `photoWasPrepared`.
+ * type) on `photoWasPrepared`. In the web build the browser's own picker stands in for both.
  *
  * Delivery: a photo answers the latest request only. A wait started after the latest
  * `showTakePhotoActions` receives it, once; a wait left from an earlier request (a cancelled
@@ -42,6 +43,7 @@ export class TakePhotoService {
   private readonly dialogService = inject(DialogService);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly picker = inject(PHOTO_PICKER);
 
   private latestRequest = 0;
   private readonly prepared = new Subject<PreparedPhoto>();
@@ -59,18 +61,33 @@ export class TakePhotoService {
   /** Starts a request; completes once the source sheet is on screen (or the message shown). */
   async showTakePhotoActions(quality = 90): Promise<void> {
     this.latestRequest++;
-    if (!this.platform.isNative()) {
+    const native = this.platform.isNative();
+    if (!native && !this.picker.available()) {
       this.alertProvider.showMessage('Not working yet.');
       return;
     }
+    // Off the phone, the browser's own picker: the files, or the camera where it has one.
+    const take = (source: PictureSource) =>
+      void (native ? this.takePicture(source, quality) : this.pickInBrowser(source, quality));
     await this.dialogService.actionSheet({
       header: 'Select Image source',
       buttons: [
-        { text: 'Load from Gallery', handler: () => void this.takePicture('library', quality) },
-        { text: 'Use Camera', handler: () => void this.takePicture('camera', quality) },
+        { text: 'Load from Gallery', handler: () => take('library') },
+        { text: 'Use Camera', handler: () => take('camera') },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+  }
+
+  /** The browser's picker: the picture, made smaller and JPEG as the phone's camera gives it. */
+  async pickInBrowser(source: PictureSource, quality: number): Promise<void> {
+    let image: Blob | null;
+    try {
+      image = await this.picker.pick(source, quality);
+    } catch {
+      return;
+    }
+    if (image) this.prepared.next({ request: this.latestRequest, image });
   }
 
   async takePicture(source: PictureSource, quality: number): Promise<void> {

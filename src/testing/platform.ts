@@ -1,7 +1,8 @@
 import type { BackKeyAdapter } from '../platform/back-key';
-import type { CameraAdapter, PictureRequest } from '../platform/camera';
+import type { CameraAdapter, PictureRequest, PictureSource } from '../platform/camera';
 import type { FileContent, FilesAdapter, PictureFile } from '../platform/files';
 import type { Coordinates, GeolocationAdapter } from '../platform/geolocation';
+import type { PhotoPickerAdapter } from '../platform/photo-picker';
 import type { NativeShellAdapter } from '../platform/native-shell';
 import type { NetworkAdapter } from '../platform/network';
 import type { PlatformInfo, PlatformName } from '../platform/platform';
@@ -217,5 +218,21 @@ export class MemoryRecordStore implements RecordStore {
 
   async clear(): Promise<void> {
     this.data.clear();
+  }
+}
+
+/** Test double: `picture` is what the next pick gives; records each pick. */
+export class FakePhotoPicker implements PhotoPickerAdapter {
+  picture: Blob | null = new Blob(['jpeg'], { type: 'image/jpeg' });
+  exists = true;
+  readonly picks: { source: PictureSource; quality: number }[] = [];
+
+  available(): boolean {
+    return this.exists;
+  }
+
+  pick(source: PictureSource, quality: number): Promise<Blob | null> {
+    this.picks.push({ source, quality });
+    return Promise.resolve(this.picture);
   }
 }

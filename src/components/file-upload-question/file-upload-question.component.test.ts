@@ -7,8 +7,14 @@ import { PLATFORM } from '../../platform/platform';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingProvider } from '../../services/loading.provider';
+import { PHOTO_PICKER } from '../../platform/photo-picker';
 import { FileUploadQuestionComponent } from './file-upload-question.component';
-import { FakeCameraAdapter, FakeFilesAdapter, fakePlatform } from '../../testing/platform';
+import {
+  FakeCameraAdapter,
+  FakeFilesAdapter,
+  FakePhotoPicker,
+  fakePlatform,
+} from '../../testing/platform';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
@@ -27,6 +33,10 @@ describe('FileUploadQuestionComponent', () => {
         { provide: PLATFORM, useValue: fakePlatform(platform) },
         { provide: CAMERA, useValue: camera },
         { provide: FILES, useValue: files },
+        {
+          provide: PHOTO_PICKER,
+          useValue: Object.assign(new FakePhotoPicker(), { exists: false }),
+        },
         {
           provide: AlertProvider,
           useValue: { showMessage: (text: string) => messages.push(text) },
@@ -92,7 +102,7 @@ describe('FileUploadQuestionComponent', () => {
     expect(b.question.responce).not.toBe(first);
   });
 
-  it('keeps the answer null off the phone', async () => {
+  it('keeps the answer null off the phone where the browser has no picker', async () => {
     setUp('web');
     const { question, component } = photoQuestion(1);
     await component.takePhoto();
