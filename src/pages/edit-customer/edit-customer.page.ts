@@ -77,6 +77,8 @@ export class EditCustomerPage implements OnInit {
   /** The record being edited: a copy of the parameter, then the server's answer. */
   readonly store = signal<Store | null>(null);
   readonly repStore = signal<RepStore | null>(null);
+  /** Offline, and this store's plan was never kept on the phone: the form says so. */
+  protected readonly planMissing = signal(false);
   protected readonly storeTypes = signal<StoreType[]>([]);
   protected readonly daysInWeek = WEEKDAYS;
   private updated = false;
@@ -105,10 +107,12 @@ export class EditCustomerPage implements OnInit {
   private loadRepStore(store: Store): void {
     this.request('getRepStore', this.repProvider.getRepStore(store.store_id), {
       next: (repStore) => this.repStore.set(repStore),
-      error: () =>
-        this.readCache.useCached<RepStore>(`repStore/${store.store_id}`, (repStore) =>
-          this.repStore.set(repStore),
-        ),
+      error: () => {
+        const read = `repStore/${store.store_id}` as const;
+        this.readCache.useCached<RepStore>(read, (repStore) => this.repStore.set(repStore));
+        if (this.networkDetection.online()) return;
+        void this.readCache.recall(read).then((kept) => this.planMissing.set(kept === null));
+      },
     });
   }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, lastValueFrom } from 'rxjs';
-import { WEEKDAYS } from '../../models/store';
+import { Store, WEEKDAYS } from '../../models/store';
 import { LocalStore } from '../local-store';
 import { NetworkDetectionProvider } from '../network-detection.provider';
 import { ProductProvider } from '../product.provider';
@@ -50,6 +50,7 @@ export class ReadPrefetch {
       () => this.productProvider.getProducts(),
       () => this.productProvider.getAuditProducts(),
       () => this.surveyProvider.getCurrentSurveys(),
+      () => this.storeProvider.getStoreTypes(),
       ...WEEKDAYS.map((day) => () => this.storeProvider.getStoresForRep(day)),
     ];
     let complete = true;
@@ -62,6 +63,29 @@ export class ReadPrefetch {
         complete = false;
       }
     }
+    // "Editar" of each of today's stores: its plan (day and frequency), keyed by `store_id`.
+    for (const store of await this.todaysStores()) {
+      if (!this.network.online() || this.localStore.getUser()?.id !== rep) return;
+      try {
+        await lastValueFrom(this.repProvider.getRepStore(store.store_id));
+      } catch {
+        complete = false;
+      }
+    }
     if (complete) await this.readCache.markPrefetched(rep);
+  }
+
+  /** The stores of today's calls as just kept; none on a Sunday. */
+  private async todaysStores(): Promise<Store[]> {
+    const day = WEEKDAYS[(new Date().getDay() + 6) % 7];
+    if (new Date().getDay() === 0 || day === undefined) return [];
+    const kept = await this.readCache.recall<unknown>(`stores/${day}`);
+    const stores = Array.isArray(kept?.value) ? (kept.value as unknown[]) : [];
+    return stores.filter(
+      (store): store is Store =>
+        store !== null &&
+        typeof store === 'object' &&
+        ['string', 'number'].includes(typeof (store as Partial<Store>).store_id),
+    );
   }
 }

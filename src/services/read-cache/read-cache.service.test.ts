@@ -191,6 +191,7 @@ describe('background fetch of the day reads', () => {
       '/products',
       '/products/productsForAudit',
       '/surveys/getCurrentSurveys',
+      '/stores/getStoreTypes',
       '/stores/getStoresForRep/Segunda-feira',
       '/stores/getStoresForRep/Ter%C3%A7a-feira',
       '/stores/getStoresForRep/Quarta-feira',
@@ -202,12 +203,50 @@ describe('background fetch of the day reads', () => {
     await prefetch.runIfStale(Date.now() + PREFETCH_MAX_AGE_MS - 60_000);
     expect(http.match(() => true)).toHaveLength(0);
     const stale = prefetch.runIfStale(Date.now() + PREFETCH_MAX_AGE_MS + 60_000);
-    expect(await answerAll(stale)).toHaveLength(12);
+    expect(await answerAll(stale)).toHaveLength(13);
   });
+
+  it.each([
+    [
+      'a Wednesday',
+      new Date(2026, 11, 23, 8),
+      'Quarta-feira',
+      ['/reps/getRepStore/ST-1', '/reps/getRepStore/ST-2'],
+    ],
+    ['a Sunday', new Date(2026, 11, 27, 8), 'Quarta-feira', []],
+  ])(
+    'on %s keeps the plan of each of the day\'s stores, for "Editar" offline',
+    async (_day, now, day, plans) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(now);
+      try {
+        const prefetch = TestBed.inject(ReadPrefetch);
+        const done = prefetch.run();
+        const paths: string[] = [];
+        let finished = false;
+        void done.finally(() => (finished = true));
+        while (!finished) {
+          for (const request of http.match(() => true)) {
+            const path = request.request.url.replace(/^.*\/api\/reps/, '');
+            paths.push(path);
+            const stores = [
+              { id: 1, store_id: 'ST-1' },
+              { id: 2, store_id: 'ST-2' },
+            ];
+            request.flush(path.endsWith(`/${encodeURIComponent(day)}`) ? stores : []);
+          }
+          await new Promise((resolve) => setTimeout(resolve));
+        }
+        expect(paths.filter((path) => path.includes('getRepStore'))).toEqual(plans);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('a failed read leaves the fetch incomplete, so the next start-up fetches again', async () => {
     const prefetch = TestBed.inject(ReadPrefetch);
-    expect(await answerAll(prefetch.run(), '/products')).toHaveLength(12);
-    expect(await answerAll(prefetch.runIfStale())).toHaveLength(12);
+    expect(await answerAll(prefetch.run(), '/products')).toHaveLength(13);
+    expect(await answerAll(prefetch.runIfStale())).toHaveLength(13);
   });
 });
