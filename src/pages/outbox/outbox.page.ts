@@ -11,6 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { heldDetail } from '../../services/day/write-summary';
 import { DialogService } from '../../services/dialog.service';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
@@ -70,6 +71,7 @@ export class OutboxPage {
   );
   protected readonly labels = KIND_LABELS;
   protected readonly confirmedAt = confirmedAt;
+  protected readonly detail = heldDetail;
 
   sendNow(): void {
     if (!this.canSend()) return;

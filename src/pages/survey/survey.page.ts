@@ -147,6 +147,7 @@ export class SurveyPage implements OnInit {
   private holdSubmission(survey: Survey, store: Store, body: object, key: string): void {
     const form = this.modelToFormDataService.convertModelToFormData(body);
     const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
+    if (typeof survey.title === 'string' && survey.title !== '') draft.label = survey.title;
     void this.outbox.hold(draft).then(
       () => {
         this.alertProvider.showMessage('Inquérito guardado; será enviado quando houver rede');

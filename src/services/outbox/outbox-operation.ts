@@ -46,6 +46,8 @@ export interface OutboxOperation {
   storeId: Id | null;
   /** The store's name as the rep saw it, for the outbox screen. */
   storeName: string;
+  /** What the rep confirmed, in words, where the request does not say it (a survey's title). */
+  label?: string;
   /** When the rep confirmed it (milliseconds since 1970). */
   createdAt: number;
   dependsOn?: string;
@@ -61,6 +63,7 @@ export type OutboxDraft = Pick<
   'kind' | 'key' | 'storeId' | 'storeName' | 'request'
 > & {
   dependsOn?: string;
+  label?: string;
 };
 
 /** Stands in a held check-out's path for the location id its check-in will answer. */
