@@ -4,9 +4,11 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +29,7 @@ import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark
 import { BackGuard } from '../../services/navigation/back-guard';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { Id } from '../../models/ids';
+import { Observable } from 'rxjs';
 import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
 import { SETTINGS } from '../../services/settings';
@@ -49,6 +52,15 @@ import {
 } from '../../services/outbox/outbox-operation';
 import { positionLines, storeCoordinates } from './position-line';
 import { visitControls } from './visit-controls';
+
+const always = () => true;
+
+/** Whether the rep has marked nothing in a list (no count, discount or audit mark). */
+function untouched(products: readonly Product[] | null | undefined): boolean {
+  return (products ?? []).every(
+    (product) => !product.qty && !product.discountPrice && !product.isAvailable,
+  );
+}
 
 /**
  * One visit to one store: loads the visit's work bundle and the phone's position, then check-in,
@@ -125,6 +137,9 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly orderProducts = signal<Product[] | null>(null);
   /** When the oldest list kept on the phone and shown here arrived; null while all are fresh. */
   protected readonly cachedAt = signal<number | null>(null);
+  /** The lists shown from the phone's copy: when each arrived, and how to fetch it again. */
+  private readonly keptLists = new Map<ReadName, { savedAt: number; refresh: () => void }>();
+  private active = false;
 
   protected readonly controls = computed(() =>
     visitControls({
@@ -160,6 +175,10 @@ export class StorePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ create });
+    // The network is back: the lists shown from the phone's copy are fetched again.
+    effect(() => {
+      if (this.networkDetection.online()) untracked(() => this.refreshKeptLists());
+    });
   }
 
   ngOnInit(): void {
@@ -176,11 +195,14 @@ export class StorePage implements OnInit, OnDestroy {
 
   /** While checked in, going back asks first; the page's own check-out does not. */
   ionViewDidEnter(): void {
+    this.active = true;
+    this.refreshKeptLists();
     this.dropBackGuard?.();
     this.dropBackGuard = this.backGuard.set(() => this.mayLeave());
   }
 
   ionViewWillLeave(): void {
+    this.active = false;
     this.dropBackGuard?.();
     this.dropBackGuard = null;
   }
@@ -258,7 +280,8 @@ export class StorePage implements OnInit, OnDestroy {
     this.request('getCategories', this.productProvider.getCategories(), {
       sharedIndicator: 'keep',
       next,
-      error: () => this.useCached('categories', next),
+      error: () =>
+        this.useCached('categories', next, () => this.productProvider.getCategories(), always),
     });
   }
 
@@ -271,7 +294,13 @@ export class StorePage implements OnInit, OnDestroy {
     this.request('getAuditProducts', this.productProvider.getAuditProducts(), {
       sharedIndicator: 'keep',
       next,
-      error: () => this.useCached('auditProducts', next),
+      error: () =>
+        this.useCached(
+          'auditProducts',
+          next,
+          () => this.productProvider.getAuditProducts(),
+          () => untouched(this.storeWork.auditProducts),
+        ),
     });
   }
 
@@ -283,18 +312,55 @@ export class StorePage implements OnInit, OnDestroy {
     this.request('getOrderProducts', this.productProvider.getProducts(), {
       sharedIndicator: 'hide',
       next,
-      error: () => this.useCached('products', next),
+      error: () =>
+        this.useCached(
+          'products',
+          next,
+          () => this.productProvider.getProducts(),
+          () => untouched(this.storeWork.orderProducts),
+        ),
     });
   }
 
-  /** Offline, a failed load takes the list kept on the phone, and the page says how old it is. */
-  private useCached<T>(read: ReadName, next: (value: T) => void): void {
+  /**
+   * Offline, a failed load takes the list kept on the phone, and the page says how old it is. Once
+   * the network is back and this screen is on top, the list is fetched again; the fresh one takes
+   * its place while the rep has not marked anything in it (counts, discounts, audit marks), and
+   * the line goes when every list shown is fresh.
+   */
+  private useCached<T>(
+    read: ReadName,
+    next: (value: T) => void,
+    fetch: () => Observable<T>,
+    replaceable: () => boolean,
+  ): void {
     this.readCache.useCached<T>(read, (value, savedAt) => {
-      const oldest = Math.min(savedAt, this.storeWork.cachedAt ?? savedAt);
-      this.storeWork.cachedAt = oldest;
-      this.cachedAt.set(oldest);
+      const refresh = () =>
+        fetch().subscribe({
+          next: (fresh) => {
+            if (!this.keptLists.has(read) || !replaceable()) return;
+            this.keptLists.delete(read);
+            next(fresh);
+            this.showKeptAge();
+          },
+          error: () => undefined,
+        });
+      this.keptLists.set(read, { savedAt, refresh });
+      this.showKeptAge();
       next(value);
     });
+  }
+
+  private showKeptAge(): void {
+    const times = [...this.keptLists.values()].map((kept) => kept.savedAt);
+    const oldest = times.length > 0 ? Math.min(...times) : null;
+    this.storeWork.cachedAt = oldest;
+    this.cachedAt.set(oldest);
+  }
+
+  private refreshKeptLists(): void {
+    if (!this.active || !this.networkDetection.online()) return;
+    for (const kept of this.keptLists.values()) kept.refresh();
   }
 
   private loadPosition(): void {
