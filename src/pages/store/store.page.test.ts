@@ -18,6 +18,7 @@ import {
   MemoryRecordStore,
 } from '../../testing/platform';
 import { OPEN_VISITS_STORE } from '../../services/day/open-visits.service';
+import { READ_CACHE_STORE } from '../../services/read-cache/read-cache.service';
 import { LocalStore } from '../../services/local-store';
 import { BackGuard } from '../../services/navigation/back-guard';
 import { DialogService } from '../../services/dialog.service';
@@ -257,6 +258,53 @@ describe('StorePage', () => {
     page.openAuditPage();
     expect(navigation.params.slice(2)).toEqual([{ store: updated }, { store: page.storeWork }]);
     expect(navigation.calls.slice(2)).toEqual(['push SurveysPage', 'push AuditPage']);
+  });
+
+  it('fetches the lists shown from the phone again when the network returns, and drops the line', async () => {
+    const network = new FakeNetworkAdapter();
+    network.type = 'none';
+    const reads = new MemoryRecordStore();
+    const savedAt = Date.now() - 60_000;
+    for (const [read, value] of [
+      ['categories', [{ id: 2 }]],
+      ['auditProducts', [{ id: 1 }]],
+      ['products', [{ id: 7, agencyPrice: 1 }]],
+    ] as const)
+      await reads.set(JSON.stringify([7, read]), { savedAt, value });
+    const page = open(aStore(), [
+      { provide: NETWORK, useValue: network },
+      { provide: READ_CACHE_STORE, useValue: reads },
+    ]);
+    for (const request of Object.values(loads())) request.error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(page.storeWork.cachedAt).toBe(savedAt));
+    expect(page.storeWork.orderProducts).toEqual([{ id: 7, agencyPrice: 1 }]);
+    page.ionViewDidEnter();
+    // The rep counted a product: that list stays until the visit is opened again.
+    const counted = page.storeWork.orderProducts?.[0];
+    if (counted) counted.qty = 2;
+
+    network.change('wifi');
+    await settle();
+    const again = http.match(() => true);
+    expect(again.map((r) => r.request.url.replace(API, '')).sort()).toEqual([
+      '/products',
+      '/products/getCategories',
+      '/products/productsForAudit',
+    ]);
+    for (const request of again) request.flush([{ id: 99 }]);
+    expect(page.storeWork.categories).toEqual([{ id: 99 }]);
+    expect(page.storeWork.auditProducts).toEqual([{ id: 99, isAvailable: false }]);
+    expect(page.storeWork.orderProducts).toEqual([{ id: 7, agencyPrice: 1, qty: 2 }]);
+    expect(page.storeWork.cachedAt).toBe(savedAt);
+
+    // Counted down to nothing, the list is replaced at the next return, and the line goes.
+    if (counted) counted.qty = 0;
+    network.change('none');
+    await settle();
+    network.change('wifi');
+    await settle();
+    http.expectOne(`${API}/products`).flush([{ id: 99 }]);
+    expect([page.storeWork.orderProducts, page.storeWork.cachedAt]).toEqual([[{ id: 99 }], null]);
   });
 
   describe('an open visit', () => {
