@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { DayJournal } from '../services/day/day-journal.service';
 import { OpenVisit, OpenVisits } from '../services/day/open-visits.service';
 import { AlertOptions, DialogService } from '../services/dialog.service';
 import { LocalStore } from '../services/local-store';
@@ -57,5 +58,6 @@ export async function logOut(injector: Injector): Promise<boolean> {
   await outbox.clear();
   void injector.get(ReadCache).clear();
   void openVisits.clear();
+  void injector.get(DayJournal).clear();
   return true;
 }

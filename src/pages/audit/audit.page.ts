@@ -23,6 +23,7 @@ import { ProductProvider } from '../../services/product.provider';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { OutboxService } from '../../services/outbox/outbox.service';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { auditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** Time the connection is given to settle after a change before it is tested again. */
@@ -68,6 +69,7 @@ export class AuditPage implements OnInit {
   private readonly request = screenRequest('AuditPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly journal = inject(DayJournal);
   private readonly localStore = inject(LocalStore);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
@@ -129,8 +131,21 @@ export class AuditPage implements OnInit {
       this.done = true;
       const draft = visitDraft('audit', this.storeWork.store, auditRequest(audit), key);
       void this.outbox
-        .holdOr(draft, () => this.localStore.setAudit(audit, key))
-        .then(() => {
+        .hold(draft)
+        .then(
+          (held) => held.id,
+          () => {
+            this.localStore.setAudit(audit, key);
+            return null;
+          },
+        )
+        .then((heldId) => {
+          void this.journal.note({
+            kind: 'audit',
+            store: this.storeWork.store,
+            state: 'waiting',
+            ...(heldId ? { heldId } : {}),
+          });
           this.alertProvider.showMessage(
             'The audit has been saved and will be uploaded when you have signal again',
           );
@@ -140,8 +155,11 @@ export class AuditPage implements OnInit {
     }
     this.request('audit', this.productProvider.audit(audit, key), {
       ended: () => this.submitGuard.release(),
+      error: (error) =>
+        this.journal.noteFailure({ kind: 'audit', store: this.storeWork.store }, error),
       next: () => {
         auditKey.done();
+        void this.journal.note({ kind: 'audit', store: this.storeWork.store, state: 'sent' });
         this.done = true;
         this.alertProvider.showMessage('Completado com sucesso');
         void this.navigation.pop();

@@ -21,6 +21,7 @@ import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { storeEditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
@@ -68,6 +69,7 @@ export class EditCustomerPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly journal = inject(DayJournal);
   private readonly readCache = inject(ReadCache);
 
   /** Navigation parameter `store`: the visit's record, left untouched by the typing here. */
@@ -157,9 +159,13 @@ export class EditCustomerPage implements OnInit {
     }
     this.request('update', this.storeProvider.update(store, repStore, key), {
       // A saved edit closes the dialogue with the guard still taken.
-      error: () => this.updateGuard.release(),
+      error: (error) => {
+        this.updateGuard.release();
+        this.journal.noteFailure({ kind: 'storeEdit', store: this.storeParam() }, error);
+      },
       next: (answer: Store) => {
         updateKey.done();
+        void this.journal.note({ kind: 'storeEdit', store: this.storeParam(), state: 'sent' });
         this.alertProvider.showMessage('Store was updated');
         this.store.set(this.shareEdit(answer));
         this.updated = true;
@@ -175,7 +181,13 @@ export class EditCustomerPage implements OnInit {
   private holdUpdate(store: Store, repStore: RepStore, key: string): void {
     const draft = visitDraft('storeEdit', store, storeEditRequest(store, repStore), key);
     void this.outbox.hold(draft).then(
-      () => {
+      (held) => {
+        void this.journal.note({
+          kind: 'storeEdit',
+          store: this.storeParam(),
+          state: 'waiting',
+          heldId: held.id,
+        });
         this.alertProvider.showMessage('Alteração guardada; será enviada quando houver rede');
         this.store.set(this.shareEdit({ ...store }));
         this.updated = true;

@@ -24,6 +24,7 @@ import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes
 import { OrderRowComponent } from '../order/order-row.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { OutboxService } from '../../services/outbox/outbox.service';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** Time the connection is given to settle after a change before it is tested again. */
@@ -58,6 +59,7 @@ export class OrderConfirmationPage implements OnInit {
   private readonly request = screenRequest('OrderConfirmationPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly journal = inject(DayJournal);
   private readonly localStore = inject(LocalStore);
   private readonly navigation = inject(NavigationService);
 
@@ -121,8 +123,16 @@ export class OrderConfirmationPage implements OnInit {
     // An order first tried online keeps its key when held: the server may have it already.
     const orderKey = confirmationKeyOf(this.store(), 'order');
     const key = orderKey.for(model);
+    const order = { products: [...this.rows], total: this.totalAmount() };
     if (!this.isInternetConnected) {
-      void this.holdOrder(model, key).then(() => {
+      void this.holdOrder(model, key).then((heldId) => {
+        void this.journal.note({
+          kind: 'order',
+          store: this.store(),
+          state: 'waiting',
+          order,
+          ...(heldId ? { heldId } : {}),
+        });
         this.alertProvider.showMessage(
           'The order has been saved and will be uploaded when you have signal again',
         );
@@ -132,9 +142,13 @@ export class OrderConfirmationPage implements OnInit {
     }
     this.request('order', this.productProvider.order(model, key), {
       // A created order closes the dialogue with the guard still taken, as a held one does.
-      error: () => this.orderGuard.release(),
+      error: (error) => {
+        this.orderGuard.release();
+        this.journal.noteFailure({ kind: 'order', store: this.store(), order }, error);
+      },
       next: (lastOrder) => {
         orderKey.done();
+        void this.journal.note({ kind: 'order', store: this.store(), state: 'sent', order });
         this.alertProvider.showMessage('Order was created');
         void this.dismiss(true, lastOrder);
       },
@@ -152,8 +166,13 @@ export class OrderConfirmationPage implements OnInit {
   }
 
   /** The one place an order is held: in the outbox, or in its older slot when that cannot store it. */
-  private holdOrder(model: OrderModel, key: string): Promise<void> {
+  private async holdOrder(model: OrderModel, key: string): Promise<string | null> {
     const draft = visitDraft('order', this.store(), orderRequest(model), key);
-    return this.outbox.holdOr(draft, () => this.localStore.setOrder(model, key));
+    try {
+      return (await this.outbox.hold(draft)).id;
+    } catch {
+      this.localStore.setOrder(model, key);
+      return null;
+    }
   }
 }

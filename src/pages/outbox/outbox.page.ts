@@ -11,6 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { heldDetail } from '../../services/day/write-summary';
 import { DialogService } from '../../services/dialog.service';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
@@ -63,6 +64,7 @@ export class OutboxPage {
   private readonly outbox = inject(OutboxService);
   private readonly network = inject(NetworkDetectionProvider);
   private readonly dialogService = inject(DialogService);
+  private readonly journal = inject(DayJournal);
 
   protected readonly operations = this.outbox.operations;
   protected readonly sending = signal(false);
@@ -86,6 +88,8 @@ export class OutboxPage {
     const lost = await this.outbox.lostWith(operation.id);
     if (lost.length === 0) return;
     const answer = await this.dialogService.ask(discardQuestion(lost));
-    if (answer.role === 'confirm') await this.outbox.discard(operation.id);
+    if (answer.role !== 'confirm') return;
+    const dropped = await this.outbox.discard(operation.id);
+    this.journal.discarded(dropped.map((op) => op.id));
   }
 }

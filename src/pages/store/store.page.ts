@@ -36,6 +36,7 @@ import { SETTINGS } from '../../services/settings';
 import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { OpenVisit, OpenVisits } from '../../services/day/open-visits.service';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { DialogService } from '../../services/dialog.service';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -101,6 +102,7 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly outbox = inject(OutboxService);
   private readonly settings = inject(SETTINGS);
   private readonly openVisits = inject(OpenVisits);
+  private readonly journal = inject(DayJournal);
   private readonly backGuard = inject(BackGuard);
   private readonly dialog = inject(DialogService);
 
@@ -399,8 +401,10 @@ export class StorePage implements OnInit, OnDestroy {
     }
     this.request('checkIn', this.storeProvider.checkIn(this.checkInModel, key), {
       ended: () => this.checkInGuard.release(),
+      error: (error) => this.journal.noteFailure({ kind: 'checkIn', store: this.store() }, error),
       next: (locationId) => {
         checkInKey.done();
+        void this.journal.note({ kind: 'checkIn', store: this.store(), state: 'sent' });
         this.locationId = locationId;
         this.isCheckedIn.set(true);
         this.keepOpen({ locationId });
@@ -445,9 +449,13 @@ export class StorePage implements OnInit, OnDestroy {
     this.request('checkOut', this.storeProvider.checkOut(locationId, key), {
       // A check-out leaves the visit with the guard still taken: a tap on the leaving screen
       // sends nothing.
-      error: () => this.checkOutGuard.release(),
+      error: (error) => {
+        this.checkOutGuard.release();
+        this.journal.noteFailure({ kind: 'checkOut', store: this.store() }, error);
+      },
       next: (answer) => {
         checkOutKey.done();
+        void this.journal.note({ kind: 'checkOut', store: this.store(), state: 'sent' });
         void this.openVisits.close(this.checkInModel.store_id);
         this.isCheckdOut.set(Boolean(answer));
         this.alertProvider.showMessage('Checked Out successfully');
@@ -467,6 +475,12 @@ export class StorePage implements OnInit, OnDestroy {
         this.checkInGuard.release();
         this.heldCheckIn = held.id;
         this.isCheckedIn.set(true);
+        void this.journal.note({
+          kind: 'checkIn',
+          store: this.store(),
+          state: 'waiting',
+          heldId: held.id,
+        });
         this.keepOpen({ heldCheckIn: held.id });
         this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
       },
@@ -486,7 +500,13 @@ export class StorePage implements OnInit, OnDestroy {
     const request = checkOutRequest(locationId);
     const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
     void this.outbox.hold(visitDraft('checkOut', this.store(), request, key, parent)).then(
-      () => {
+      (held) => {
+        void this.journal.note({
+          kind: 'checkOut',
+          store: this.store(),
+          state: 'waiting',
+          heldId: held.id,
+        });
         void this.openVisits.close(this.checkInModel.store_id);
         this.isCheckdOut.set(true);
         this.alertProvider.showMessage('Check-out guardado; será enviado quando houver rede');

@@ -29,6 +29,7 @@ import { ModelToFormDataService } from '../../services/model-to-form-data.servic
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { surveyRequest, visitDraft } from '../../services/outbox/outbox-operation';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
@@ -82,6 +83,7 @@ export class SurveyPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly journal = inject(DayJournal);
   private readonly localStore = inject(LocalStore);
   private readonly modelToFormDataService = inject(ModelToFormDataService);
 
@@ -130,13 +132,17 @@ export class SurveyPage implements OnInit {
       consoleLine: false,
       // A submitted survey leaves the screen with the guard still taken: a tap on the leaving
       // screen sends nothing.
-      error: () => this.submitGuard.release(),
+      error: (error) => {
+        this.submitGuard.release();
+        this.journal.noteFailure({ kind: 'survey', store, label: survey.title }, error);
+      },
       next: (reply) => {
         if (!isSubmitted(reply)) {
           this.submitGuard.release();
           return;
         }
         submitKey.done();
+        void this.journal.note({ kind: 'survey', store, state: 'sent', label: survey.title });
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
       },
@@ -149,7 +155,14 @@ export class SurveyPage implements OnInit {
     const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
     if (typeof survey.title === 'string' && survey.title !== '') draft.label = survey.title;
     void this.outbox.hold(draft).then(
-      () => {
+      (held) => {
+        void this.journal.note({
+          kind: 'survey',
+          store,
+          state: 'waiting',
+          heldId: held.id,
+          label: survey.title,
+        });
         this.alertProvider.showMessage('Inquérito guardado; será enviado quando houver rede');
         void this.navigation.pop();
       },
