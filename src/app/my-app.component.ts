@@ -92,7 +92,10 @@ export class MyApp implements OnDestroy {
       googleProjectNumber: settings.pushProjectNumber,
     };
     this.started = this.initializeApp();
-    this.pages = [{ title: 'Home', component: 'HomePage' }];
+    this.pages = [
+      { title: 'Home', component: 'HomePage' },
+      { title: 'Hoje', component: 'TodayPage' },
+    ];
     // Navigation calls made before the stack is on screen wait for it.
     afterNextRender(() => {
       const nav = this.navElement()?.nativeElement as HTMLIonNavElement | undefined;

@@ -28,6 +28,7 @@ export const PAGES: PageRegistry = {
     ),
   ),
   OutboxPage: page('outbox', () => import('../pages/outbox/outbox.page').then((m) => m.OutboxPage)),
+  TodayPage: page('today', () => import('../pages/today/today.page').then((m) => m.TodayPage)),
   LastOrderPage: page('last-order', () =>
     import('../pages/last-order/last-order.page').then((m) => m.LastOrderPage),
   ),

@@ -77,3 +77,8 @@ export class StoreWork {
   /** When the oldest of the lists above arrived, while any of them is the one kept on the phone. */
   cachedAt: number | null = null;
 }
+
+/** What the last order view hands back: the rep asked to repeat the order. */
+export interface LastOrderResult {
+  repeat: boolean;
+}

@@ -63,3 +63,22 @@ export class Basket {
     this.changes.markForCheck();
   }
 }
+
+/**
+ * "Repetir encomenda": the visit's products take the counts of the last order's lines (matched by
+ * id, at today's prices), every other count goes to 0. Returns the names of the lines whose
+ * product is no longer in the catalogue.
+ */
+export function repeatOrder(catalogue: readonly Product[], lines: readonly Product[]): string[] {
+  const byId = new Map(catalogue.map((product) => [product.id, product]));
+  for (const product of catalogue) if (countOf(product) > 0) setQuantity(product, 0);
+  const missing: string[] = [];
+  for (const line of lines) {
+    const qty = countOf(line);
+    if (qty <= 0) continue;
+    const product = byId.get(line.id);
+    if (product) setQuantity(product, qty);
+    else missing.push(typeof line.productName === 'string' ? line.productName : String(line.id));
+  }
+  return missing;
+}

@@ -3,6 +3,7 @@ import type { CameraAdapter, PictureRequest, PictureSource } from '../platform/c
 import type { FileContent, FilesAdapter, PictureFile } from '../platform/files';
 import type { Coordinates, GeolocationAdapter } from '../platform/geolocation';
 import type { PhotoPickerAdapter } from '../platform/photo-picker';
+import type { ShareAdapter, ShareOutcome } from '../platform/share';
 import type { NativeShellAdapter } from '../platform/native-shell';
 import type { NetworkAdapter } from '../platform/network';
 import type { PlatformInfo, PlatformName } from '../platform/platform';
@@ -234,5 +235,16 @@ export class FakePhotoPicker implements PhotoPickerAdapter {
   pick(source: PictureSource, quality: number): Promise<Blob | null> {
     this.picks.push({ source, quality });
     return Promise.resolve(this.picture);
+  }
+}
+
+/** Test double: records every share and answers `outcome`. */
+export class FakeShareAdapter implements ShareAdapter {
+  outcome: ShareOutcome = 'shared';
+  readonly shared: { title: string; text: string }[] = [];
+
+  share(content: { title: string; text: string }): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return Promise.resolve(this.outcome);
   }
 }

@@ -2,8 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { LastOrder } from '../../models/store';
 import { PLATFORM } from '../../platform/platform';
+import { SHARE } from '../../platform/share';
+import { AlertProvider } from '../../services/alert.provider';
+import { LocalStore } from '../../services/local-store';
+import { provideFakeStorage } from '../../testing/storage';
 import { LastOrderPage } from './last-order.page';
-import { fakePlatform } from '../../testing/platform';
+import { FakeShareAdapter, fakePlatform } from '../../testing/platform';
 
 const NB = '\u00a0';
 const lines = JSON.stringify([
@@ -59,5 +63,54 @@ describe('LastOrderPage', () => {
     expect(view.el.querySelector('.rows')).toBeNull();
     expect(view.el.querySelector('ion-footer')).toBeNull();
     expect(view.text('ion-header ion-button')).toEqual(['Back']);
+  });
+
+  it.each([
+    ['shared through the sheet', 'shared' as const, []],
+    [
+      'copied where there is no sheet',
+      'copied' as const,
+      ['Encomenda copiada: cole-a numa mensagem para a loja'],
+    ],
+  ])('"Partilhar encomenda": the summary %s', async (_case, outcome, toasts) => {
+    const share = new FakeShareAdapter();
+    share.outcome = outcome;
+    const messages: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeStorage(),
+        { provide: SHARE, useValue: share },
+        {
+          provide: AlertProvider,
+          useValue: { showMessage: (text: string) => messages.push(text) },
+        },
+        { provide: NavigationService, useValue: { dismissModal: () => Promise.resolve() } },
+      ],
+    });
+    TestBed.inject(LocalStore).login({ user: { id: 1001, name: 'Ana Silva' }, token: 't' });
+    const fixture = TestBed.createComponent(LastOrderPage);
+    fixture.componentRef.setInput('lastOrder', {
+      date_ordered: '2026-12-24 10:00',
+      order_total: 27,
+      order_products: lines,
+    });
+    fixture.componentRef.setInput('store', { storeName: 'Loja do Bairro' });
+    await fixture.whenStable();
+    await fixture.componentInstance.share();
+    expect(share.shared).toEqual([
+      {
+        title: 'Encomenda · Loja do Bairro',
+        text: [
+          'Encomenda · Loja do Bairro',
+          'Data: 2026-12-24 10:00',
+          'Vendedor: Ana Silva (1001)',
+          '',
+          '2 × Sumo · R8.50 excl. VAT (R9.78 incl. VAT)',
+          '',
+          'Total: R27.00 excl. VAT · R31.05 incl. VAT',
+        ].join('\n'),
+      },
+    ]);
+    expect(messages).toEqual(toasts);
   });
 });

@@ -307,6 +307,38 @@ describe('StorePage', () => {
     expect([page.storeWork.orderProducts, page.storeWork.cachedAt]).toEqual([[{ id: 99 }], null]);
   });
 
+  it('"Repetir encomenda" fills the basket with the last order\'s counts, naming what left the catalogue', async () => {
+    const lastOrder = {
+      date_ordered: '2026-12-24',
+      order_total: 9,
+      order_products: JSON.stringify([
+        { id: 7, productName: 'Arroz', agencyPrice: '1.00', qty: 3 },
+        { id: 8, productName: 'Sumo Antigo', agencyPrice: '2.00', qty: 1 },
+        { id: 9, productName: 'Sal', agencyPrice: '0.40', qty: 0 },
+      ]),
+    };
+    const page = open({ ...aStore(), last_product_order: lastOrder });
+    const { categories, audit, products } = loads();
+    categories.flush([{ id: 3 }]);
+    audit.flush([]);
+    products.flush([
+      { id: 7, productName: 'Arroz', agencyPrice: '1.15' },
+      { id: 9, productName: 'Sal', agencyPrice: '0.45', qty: 4 },
+    ]);
+    await settle();
+    page.checkIn();
+    http.expectOne(`${API}/stores/checkIn`).flush(55);
+    navigation.modalAnswer = { repeat: true };
+    await page.openLastOrderPage();
+    expect(navigation.params.at(-2)).toMatchObject({ lastOrder, canRepeat: true });
+    expect(page.storeWork.orderProducts?.map((p) => [p.id, p.qty, p.agencyPrice])).toEqual([
+      [7, 3, '1.15'],
+      [9, 0, '0.45'],
+    ]);
+    expect(alerts.toasts).toEqual(['Já não está no catálogo: Sumo Antigo']);
+    expect(navigation.calls.slice(-2)).toEqual(['modal LastOrderPage', 'push OrderPage']);
+  });
+
   describe('an open visit', () => {
     /** The page opened again on a later run: a new test module over the same kept visits. */
     async function reopen(extra: Provider[] = []) {

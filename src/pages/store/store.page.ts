@@ -37,6 +37,10 @@ import { Coordinates, GEOLOCATION, coordinateText } from '../../platform/geoloca
 import { AlertProvider } from '../../services/alert.provider';
 import { OpenVisit, OpenVisits } from '../../services/day/open-visits.service';
 import { DayJournal } from '../../services/day/day-journal.service';
+import { OrderSharing } from '../../services/day/order-sharing.service';
+import { dateTimeText } from '../../services/day/order-share';
+import { repeatOrder } from '../../services/basket';
+import { orderLines } from '../../services/pricing';
 import { DialogService } from '../../services/dialog.service';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
@@ -103,6 +107,7 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly settings = inject(SETTINGS);
   private readonly openVisits = inject(OpenVisits);
   private readonly journal = inject(DayJournal);
+  private readonly sharing = inject(OrderSharing);
   private readonly backGuard = inject(BackGuard);
   private readonly dialog = inject(DialogService);
 
@@ -161,6 +166,17 @@ export class StorePage implements OnInit, OnDestroy {
       this.categories() !== null,
   );
   protected readonly hasLastOrder = computed(() => !!this.store()?.last_product_order);
+  /** The latest order of this store today, sent or held, as the journal noted it. */
+  protected readonly visitOrder = computed(() => {
+    const storeId = this.store()?.id;
+    return (
+      this.journal
+        .today()
+        .filter((entry) => entry.kind === 'order' && entry.storeId === storeId)
+        .filter((entry) => entry.state !== 'refused')
+        .at(-1) ?? null
+    );
+  });
 
   /** The phone's position once it has arrived. */
   private readonly position = signal<Coordinates | null>(null);
@@ -189,6 +205,7 @@ export class StorePage implements OnInit, OnDestroy {
     this.setStore(store);
     this.checkInModel.store_id = store.id;
     this.resumeOpenVisit(store);
+    void this.journal.load();
     this.loadCategories();
     this.loadAuditProducts();
     this.loadOrderProducts();
@@ -422,9 +439,43 @@ export class StorePage implements OnInit, OnDestroy {
     void this.navigation.push('OrderPage', { store: this.storeWork, orderCreatedCallback });
   }
 
-  openLastOrderPage(): void {
-    void this.navigation.openModal('LastOrderPage', {
+  async openLastOrderPage(): Promise<void> {
+    const result = await this.navigation.openModal('LastOrderPage', {
       lastOrder: this.store()?.last_product_order,
+      store: this.store(),
+      canRepeat: this.canOrder(),
+    });
+    if (result?.repeat) this.repeatLastOrder();
+  }
+
+  /**
+   * "Repetir encomenda": the basket takes the last order's products and counts at today's prices;
+   * a product no longer in the catalogue is left out and named. The rep goes on in the basket.
+   */
+  repeatLastOrder(): void {
+    const lastOrder = this.store()?.last_product_order;
+    if (!lastOrder || !this.canOrder()) return;
+    const missing = repeatOrder(
+      this.storeWork.orderProducts ?? [],
+      orderLines(lastOrder.order_products),
+    );
+    if (missing.length > 0)
+      this.alertProvider.showMessage(
+        `${missing.length === 1 ? 'Já não está no catálogo' : 'Já não estão no catálogo'}: ${missing.join(', ')}`,
+      );
+    this.openOrderPage();
+  }
+
+  /** "Partilhar encomenda" after an order of this visit, held ones marked as still to be sent. */
+  shareVisitOrder(): Promise<void> {
+    const order = this.visitOrder();
+    if (!order) return Promise.resolve();
+    return this.sharing.shareOrder({
+      storeName: order.storeName,
+      date: dateTimeText(order.at),
+      lines: order.lines ?? [],
+      total: order.total ?? 0,
+      pending: order.state === 'waiting',
     });
   }
 

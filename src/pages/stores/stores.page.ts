@@ -32,6 +32,7 @@ import {
 import { Store } from '../../models/store';
 import { clockText } from '../../services/day/clock';
 import { OpenVisits } from '../../services/day/open-visits.service';
+import { DayJournal } from '../../services/day/day-journal.service';
 import { storeFilter, storesMessage } from './store-filter';
 
 /** A list of stores handed in by the opener, narrowed by name; no server call of its own. */
@@ -63,6 +64,7 @@ export class StoresPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly openVisits = inject(OpenVisits);
+  private readonly journal = inject(DayJournal);
 
   /** Navigation parameter: the stores to show, in the order received. */
   readonly stores = input<Store[] | null>(null);
@@ -74,9 +76,12 @@ export class StoresPage implements OnInit {
   readonly filteredStores = signal<readonly Store[]>([]);
   private filter: ((text: string) => Store[]) | null = null;
 
-  /** Each store with an open visit, by its `id`: the line its row shows. */
+  /** Each store visited today or with an open visit, by its `id`: the line its row shows. */
   private readonly visitMarks = computed(() => {
     const marks = new Map<unknown, string>();
+    for (const entry of this.journal.today())
+      if (entry.kind === 'checkIn' && entry.state !== 'refused' && !marks.has(entry.storeId))
+        marks.set(entry.storeId, `✓ ${clockText(entry.at)}`);
     for (const visit of this.openVisits.visits())
       marks.set(visit.storeId, `Visita aberta · check-in ${clockText(visit.checkedInAt)}`);
     return marks;
@@ -106,6 +111,7 @@ export class StoresPage implements OnInit {
     if (stores) this.filter = storeFilter(stores);
     this.changeDetector.markForCheck();
     void this.openVisits.load();
+    void this.journal.load();
   }
 
   protected visitMark(store: Store): string | null {

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { MemoryRecordStore } from '../../platform/record-store';
+import { MemoryRecordStore } from '../../testing/platform';
 import { provideFakeStorage } from '../../testing/storage';
 import { LocalStore } from '../local-store';
 import { OutboxService } from '../outbox/outbox.service';

@@ -203,6 +203,9 @@ export class DayJournal {
         entries = [];
       }
     }
+    // Noted while the store was being read: kept.
+    const read = new Set(entries.map((entry) => entry.id));
+    for (const entry of this.entriesNow()) if (!read.has(entry.id)) entries.push(entry);
     entries.sort((a, b) => a.at - b.at);
     this.entriesNow.set(entries);
     return entries;

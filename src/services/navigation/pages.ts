@@ -3,6 +3,7 @@ import type { OpenText } from '../../models/ids';
 import type { Product } from '../../models/product';
 import type {
   LastOrder,
+  LastOrderResult,
   OrderConfirmationResult,
   OrderCreatedCallback,
   Store,
@@ -22,7 +23,11 @@ export interface PageMap {
   CallsPage: NoParams;
   EditCustomerPage: { store: Store | null | undefined };
   HomePage: NoParams;
-  LastOrderPage: { lastOrder: LastOrder | null | undefined };
+  LastOrderPage: {
+    lastOrder: LastOrder | null | undefined;
+    store?: Store | null;
+    canRepeat?: boolean;
+  };
   LoginPage: NoParams;
   NewCustomerPage: NoParams;
   OrderConfirmationPage: { products: Product[]; totalAmount: string; store: Store | null };
@@ -33,12 +38,13 @@ export interface PageMap {
   StoresPage: { stores: Store[]; cachedAt?: number | null };
   SurveyPage: { survey: Survey; surveyType: OpenText<SurveyKind>; store: Store | undefined };
   SurveysPage: { store: Store | null | undefined };
+  TodayPage: NoParams;
 }
 
 /** What each page opened as a modal hands back when it closes (undefined when closed otherwise). */
 export interface ModalResults {
   EditCustomerPage: Store;
-  LastOrderPage: never;
+  LastOrderPage: LastOrderResult;
   OrderConfirmationPage: OrderConfirmationResult;
 }
 
