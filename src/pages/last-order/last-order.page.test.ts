@@ -103,7 +103,7 @@ describe('LastOrderPage', () => {
         text: [
           'Encomenda · Loja do Bairro',
           'Data: 2026-12-24 10:00',
-          'Vendedor: Ana Silva (1001)',
+          'Vendedor: Ana Silva',
           '',
           '2 × Sumo · R8.50 excl. VAT (R9.78 incl. VAT)',
           '',

@@ -57,11 +57,8 @@ export function orderShareText(order: SharedOrder): string {
 /** Told once the summary is on the clipboard (no share sheet here). */
 export const COPIED = 'Encomenda copiada: cole-a numa mensagem para a loja';
 
-/** The rep's name and id for the summary: "Ana Silva (1001)", or the id alone. */
-export function repLine(account: { id?: unknown; name?: unknown } | null): string {
-  if (!account) return '';
-  const id =
-    typeof account.id === 'string' || typeof account.id === 'number' ? String(account.id) : '';
-  const name = typeof account.name === 'string' ? account.name.trim() : '';
-  return name && id ? `${name} (${id})` : name || id;
+/** The rep's name for the summary, or the empty text (the account's id means nothing to a store). */
+export function repLine(account: Record<string, unknown> | null): string {
+  const name = account?.['name'];
+  return typeof name === 'string' ? name.trim() : '';
 }
