@@ -459,6 +459,8 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await page.locator('page-store ion-back-button').click();
     // Still checked in: the visit stays open, once the rep says so.
     await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
+    // The alert hands focus back as it closes: type and tap only after that.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect
       .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
       .toContain('Café Central Novo');

@@ -86,14 +86,25 @@ describe('a day without signal', () => {
     const dashboard = (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' ');
 
     // The service worker holds the build and the settings, and the background fetch has kept all
-    // twelve reads.
+    // twelve reads, the store types and the plan of each of today's stores (for "Editar").
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await expect
       .poll(() => page.evaluate(async () => !!(await caches.match('config.json'))))
       .toBe(true);
-    await expect.poll(() => keptEntries(page), { timeout: 30_000 }).toBe(13);
+    const days = [
+      'Segunda-feira',
+      'Terça-feira',
+      'Quarta-feira',
+      'Quinta-feira',
+      'Sexta-feira',
+      'Sábado',
+    ];
+    const today = new Date().getDay();
+    const todays =
+      today === 0 ? [] : await storeNamesOf(`/${encodeURIComponent(days[today - 1] ?? '')}`);
+    await expect.poll(() => keptEntries(page), { timeout: 30_000 }).toBe(14 + todays.length);
     const saturday = await storeNamesOf('/S%C3%A1bado');
     const all = await storeNamesOf('');
 
@@ -163,13 +174,23 @@ describe('a day without signal', () => {
     await page.locator('page-last-order app-modal-back-button').click();
     await page.locator('page-last-order').waitFor({ state: 'detached' });
 
-    // Checked in online here (an offline check-in is held: see the visit test). The lists stay the kept ones.
+    // Checked in online here (an offline check-in is held: see the visit test). With the network
+    // back, the visit fetches its lists again and the line goes.
     await stack.setOffline(false);
     await page.locator('page-store .offline-mark').waitFor({ state: 'detached' });
+    await page.locator('page-store .offline-line').waitFor({ state: 'detached' });
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
     await stack.setOffline(true);
     await page.locator('page-store .offline-mark').waitFor();
+    // Opened again without a network: checked in still, from the lists kept.
+    await back(page, 'page-store');
+    await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await storeRows(page).filter({ hasText: STORE }).click();
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
+    await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
 
     // The audit list, with an alert, from the kept audit products.
     await visitButton(page, '2. Verificar produto').click();
@@ -202,11 +223,15 @@ describe('a day without signal', () => {
     await back(page, 'page-store');
     // Checked in above: the visit stays open once the rep says so.
     await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
+    // The alert hands focus back as it closes: type and tap only after that.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await back(page, 'page-stores');
     await openMenu(page, 'page-home');
     await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
     // The open visit is named among what would be lost.
     await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
+    // The alert hands focus back as it closes: type and tap only after that.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await expect.poll(() => keptEntries(page)).toBe(0);
     await stack.setOffline(false);

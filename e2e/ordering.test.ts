@@ -207,6 +207,8 @@ describe('ordering', () => {
     await visit(page).locator('ion-back-button').click();
     // Left checked in: the visit stays open, and opens checked in again.
     await page.locator('ion-alert button').filter({ hasText: 'Sair' }).click();
+    // The alert hands focus back as it closes: type and tap only after that.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await visit(page).waitFor({ state: 'detached' });
     await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
