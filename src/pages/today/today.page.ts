@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../app/navigation.service';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { clockText } from '../../services/day/clock';
 import { DayJournal } from '../../services/day/day-journal.service';
