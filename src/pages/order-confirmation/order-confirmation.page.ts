@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { OrderModel, Product } from '../../models/product';
 import { LastOrder, OrderConfirmationResult, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
@@ -60,6 +61,8 @@ export class OrderConfirmationPage implements OnInit {
   private readonly outbox = inject(OutboxService);
   private readonly localStore = inject(LocalStore);
   private readonly navigation = inject(NavigationService);
+  /** "Order" takes taps once the dialogue has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
 
   /** Navigation parameters set by the basket. */
   readonly products = input<Product[]>([]);
@@ -116,7 +119,7 @@ export class OrderConfirmationPage implements OnInit {
   }
 
   order(): void {
-    if (!this.orderGuard.take()) return;
+    if (!this.settled() || !this.orderGuard.take()) return;
     const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
     // An order first tried online keeps its key when held: the server may have it already.
     const orderKey = confirmationKeyOf(this.store(), 'order');

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnInit,
   computed,
   inject,
@@ -24,6 +25,7 @@ import { create } from 'ionicons/icons';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { Id } from '../../models/ids';
 import { Category, Product } from '../../models/product';
 import { CheckInModel, LastOrder, Store, StoreWork } from '../../models/store';
@@ -84,6 +86,8 @@ export class StorePage implements OnInit {
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
+  private readonly opening = inject(ScreenOpening);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -122,6 +126,11 @@ export class StorePage implements OnInit {
       auditProducts: this.auditProducts(),
       categories: this.categories(),
     }),
+  );
+  /** The two visit writes, which also wait until the screen has settled after opening. */
+  protected readonly canCheckIn = computed(() => this.controls().checkIn && this.opening.settled());
+  protected readonly canCheckOut = computed(
+    () => this.controls().checkOut && this.opening.settled(),
   );
 
   /** Ordering: open while checked in, once the order products and categories are there. */
@@ -235,7 +244,7 @@ export class StorePage implements OnInit {
   }
 
   checkIn(): void {
-    if (!this.checkInGuard.take()) return;
+    if (!this.canCheckIn() || !this.checkInGuard.take()) return;
     const checkInKey = confirmationKeyOf(this.storeParam(), 'checkIn');
     const key = checkInKey.for(this.checkInModel);
     if (!this.networkDetection.isInternetConnected()) {
@@ -243,11 +252,13 @@ export class StorePage implements OnInit {
       return;
     }
     this.request('checkIn', this.storeProvider.checkIn(this.checkInModel, key), {
-      ended: () => this.checkInGuard.release(),
+      error: () => this.checkInGuard.release(),
       next: (locationId) => {
         checkInKey.done();
         this.locationId = locationId;
         this.isCheckedIn.set(true);
+        // The control is disabled from now on; until it is drawn so, the guard stays taken.
+        this.checkInGuard.releaseWhenDrawn(this.injector);
       },
     });
   }
@@ -279,7 +290,13 @@ export class StorePage implements OnInit {
   checkOut(): void {
     const locationId = this.locationId;
     const heldCheckIn = this.heldCheckIn;
-    if ((locationId === undefined && heldCheckIn === null) || !this.checkOutGuard.take()) return;
+    if (
+      !this.canCheckOut() ||
+      (locationId === undefined && heldCheckIn === null) ||
+      !this.checkOutGuard.take()
+    ) {
+      return;
+    }
     const checkOutKey = confirmationKeyOf(this.storeParam(), 'checkOut');
     if (locationId === undefined || !this.networkDetection.isInternetConnected()) {
       this.holdCheckOut(checkOutKey.for(locationId ?? heldCheckIn), locationId, heldCheckIn);
@@ -307,9 +324,9 @@ export class StorePage implements OnInit {
     const request = checkInRequest(this.checkInModel);
     void this.outbox.hold(visitDraft('checkIn', this.store(), request, key)).then(
       (held) => {
-        this.checkInGuard.release();
         this.heldCheckIn = held.id;
         this.isCheckedIn.set(true);
+        this.checkInGuard.releaseWhenDrawn(this.injector);
         this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
       },
       (error: unknown) => {

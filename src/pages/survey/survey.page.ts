@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { CheckboxQuestionComponent } from '../../components/checkbox-question/checkbox-question.component';
 import { DateQuestionComponent } from '../../components/date-question/date-question.component';
 import { FileUploadQuestionComponent } from '../../components/file-upload-question/file-upload-question.component';
@@ -80,6 +81,8 @@ export class SurveyPage implements OnInit {
   private readonly request = screenRequest('SurveyPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  /** The confirming control takes taps once the screen has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
   private readonly localStore = inject(LocalStore);
@@ -112,7 +115,8 @@ export class SurveyPage implements OnInit {
   submit(): void {
     const survey = this.survey();
     const store = this.store();
-    if (this.submitGuard.busy || !this.isDataValid() || !survey || !store) return;
+    if (!this.settled() || this.submitGuard.busy || !this.isDataValid() || !survey || !store)
+      return;
     this.submitGuard.take();
     const body = {
       questions: this.questions(),
