@@ -1,5 +1,5 @@
 import { HttpContext, HttpContextToken, HttpInterceptorFn } from '@angular/common/http';
-import { Injector, afterNextRender, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { SETTINGS } from './settings';
 import { isUnderBase } from './auth.interceptor';
 import { newIdempotencyKey } from './idempotency-key';
@@ -108,13 +108,5 @@ export class WriteGuard {
 
   release(): void {
     this.taken = false;
-  }
-
-  /**
-   * Released once the screen has been drawn again: for a success that disables the control (a
-   * check-in), so no tap reaches it between the answer and the control drawn disabled.
-   */
-  releaseWhenDrawn(injector: Injector): void {
-    afterNextRender({ read: () => this.release() }, { injector });
   }
 }

@@ -3,6 +3,7 @@ import {
   Component,
   Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -258,9 +259,17 @@ export class StorePage implements OnInit {
         this.locationId = locationId;
         this.isCheckedIn.set(true);
         // The control is disabled from now on; until it is drawn so, the guard stays taken.
-        this.checkInGuard.releaseWhenDrawn(this.injector);
+        this.releaseCheckInWhenDrawn();
       },
     });
+  }
+
+  /**
+   * After a check-in its control is disabled; until it is drawn so, its guard stays taken, so a
+   * tap between the answer and the next drawing sends nothing.
+   */
+  private releaseCheckInWhenDrawn(): void {
+    afterNextRender({ read: () => this.checkInGuard.release() }, { injector: this.injector });
   }
 
   openOrderPage(): void {
@@ -326,7 +335,7 @@ export class StorePage implements OnInit {
       (held) => {
         this.heldCheckIn = held.id;
         this.isCheckedIn.set(true);
-        this.checkInGuard.releaseWhenDrawn(this.injector);
+        this.releaseCheckInWhenDrawn();
         this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
       },
       (error: unknown) => {
