@@ -129,6 +129,7 @@ export class OrderConfirmationPage implements OnInit {
         this.alertProvider.showMessage(
           'The order has been saved and will be uploaded when you have signal again',
         );
+        this.emptyBasket();
         void this.dismiss(false, null);
       });
       return;
@@ -139,9 +140,23 @@ export class OrderConfirmationPage implements OnInit {
       next: (lastOrder) => {
         orderKey.done();
         this.alertProvider.showMessage('Order was created');
+        this.emptyBasket();
         void this.dismiss(true, lastOrder);
       },
     });
+  }
+
+  /**
+   * One order per confirmation: once an order is sent or held, its products lose their counts and
+   * discounts, so the visit's next order starts from an empty basket instead of repeating this
+   * one (the order itself went out, or into the outbox, as a text made before).
+   */
+  private emptyBasket(): void {
+    for (const row of this.rows) {
+      delete row.qty;
+      delete row.discountPrice;
+    }
+    this.basket.updateTotal();
   }
 
   /** Closes the dialogue, handing the current total and the outcome to the basket. */
