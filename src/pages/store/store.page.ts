@@ -49,6 +49,9 @@ import {
 import { positionLines, storeCoordinates } from './position-line';
 import { visitControls } from './visit-controls';
 
+/** A check-out the server answered with false (or nothing): it did not take it. */
+export const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
+
 /**
  * One visit to one store: loads the visit's work bundle and the phone's position, then check-in,
  * audit, surveys, edit and check-out.
@@ -317,8 +320,16 @@ export class StorePage implements OnInit {
       // sends nothing.
       error: () => this.checkOutGuard.release(),
       next: (answer) => {
+        // The server answered: a next tap is a new confirmation, whatever the answer.
         checkOutKey.done();
-        this.isCheckdOut.set(Boolean(answer));
+        if (!answer) {
+          // Refused without an error (false): said, and the visit stays checked in.
+          console.log('Error checkOut on StorePage', answer);
+          this.alertProvider.showMessage(CHECK_OUT_NOT_TAKEN);
+          this.checkOutGuard.release();
+          return;
+        }
+        this.isCheckdOut.set(true);
         this.alertProvider.showMessage('Checked Out successfully');
         void this.navigation.pop();
       },

@@ -30,7 +30,12 @@ import { ModelToFormDataService } from '../../services/model-to-form-data.servic
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { surveyRequest, visitDraft } from '../../services/outbox/outbox-operation';
-import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
+import {
+  SURVEY_NOT_TAKEN,
+  isSubmitted,
+  missingAnswers,
+  missingAnswersMessage,
+} from './survey-rules';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /**
@@ -136,11 +141,14 @@ export class SurveyPage implements OnInit {
       // screen sends nothing.
       error: () => this.submitGuard.release(),
       next: (reply) => {
+        // The server answered: a next tap is a new confirmation, whatever the answer.
+        submitKey.done();
         if (!isSubmitted(reply)) {
+          // Refused without an error: said, and the form stays as it was.
+          this.alertProvider.showMessage(SURVEY_NOT_TAKEN);
           this.submitGuard.release();
           return;
         }
-        submitKey.done();
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
       },
