@@ -11,8 +11,8 @@ import {
   waitForToast,
 } from './harness';
 
-// What the rep is told and what the app keeps: a write the server answers without taking it, a
-// number typed with a comma, the dashboard on each return to Home.
+// What the rep is told and what the app keeps: a write the server answers without taking it, the
+// dashboard on each return to Home.
 
 const STORE = 'Café Central';
 const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
@@ -37,7 +37,7 @@ const answerWith = (page: Page, path: string, body: string) =>
   );
 
 describe('said and kept', () => {
-  it('tells the rep when the server answers a check-out with false or a survey with 0, and keeps the screen', async () => {
+  it('tells the rep when the server answers a check-out with false or a survey with 0, keeps the screen, and counts the visit back on Home', async () => {
     // The service worker would answer before the page's own routes see the request.
     stack = await startStack({
       geolocation: { latitude: 38.7, longitude: -9.1 },
@@ -45,6 +45,13 @@ describe('said and kept', () => {
     });
     const { page } = stack;
     await openAndLogin(stack);
+    const done = () =>
+      page
+        .locator('page-home .dashboard')
+        .innerText()
+        .then((text) => Number(/(\d+)\s+de\s+\d+/.exec(text)?.[1] ?? NaN));
+    await expect.poll(done).not.toBeNaN();
+    const doneBefore = await done();
     await openVisit(page);
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
@@ -81,5 +88,13 @@ describe('said and kept', () => {
     await waitForToast(page, 'Checked Out successfully');
     await visit(page).waitFor({ state: 'detached' });
     expect(requestsTo(stack, 'stores/checkOut')).toHaveLength(1);
+
+    // Back on Home the dashboard counts the visit: one call, no indicator over the figures.
+    const dashboards = requestsTo(stack, 'reps/getDashboardInfo').length;
+    await page.locator('page-stores ion-back-button').click();
+    await page.locator('page-stores').waitFor({ state: 'detached' });
+    await expect.poll(done).toBe(doneBefore + 1);
+    expect(requestsTo(stack, 'reps/getDashboardInfo')).toHaveLength(dashboards + 1);
+    expect(await page.locator('ion-loading').count()).toBe(0);
   });
 });
