@@ -7,6 +7,7 @@ import { measureFilters } from './filters';
 import { measureFloods } from './floods';
 import { measureHardening } from './hardening';
 import { measureFling } from './fling';
+import { measurePush } from './push';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
 import { measureRepeatVisit } from './repeat-visit';
@@ -74,8 +75,22 @@ async function main(): Promise<void> {
                 dashboard(front.url, login.user, login.token),
               ]),
           ],
-          ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
-          ['lighthouse', () => measureLighthouse(backEndUrl, 'reference back end')],
+          [
+            'lighthouse',
+            () =>
+              measureLighthouse({ label: 'the blank Angular + Ionic app', url: blank.url }, [
+                { label: 'login, gzip server', url: front.url },
+                {
+                  label: 'dashboard, gzip server',
+                  url: front.url,
+                  storage: {
+                    account: JSON.stringify(login.user),
+                    token: JSON.stringify(login.token),
+                  },
+                },
+                { label: 'login, reference back end', url: backEndUrl },
+              ]),
+          ],
         ] as const) {
           found.push(...(await runSection(name, run)).rows);
         }
@@ -86,6 +101,7 @@ async function main(): Promise<void> {
       }
       return found;
     });
+    await section('page push', () => measurePush(webRoot, join(blankDir, 'browser')));
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
     await section('repeat visit', () => measureRepeatVisit(webRoot));
