@@ -12,6 +12,7 @@ import {
   visitButton,
   waitForToast,
   database,
+  noIndicator,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -33,8 +34,6 @@ afterEach(async () => {
 
 type Disableable = HTMLElement & { disabled: boolean };
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as Disableable).disabled);
-const noIndicator = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 /** Visits, audits, orders, survey answer sets and check-outs in the database. */
 const counts = () => [
   rows('visits'),
