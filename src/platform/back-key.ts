@@ -4,19 +4,23 @@ import { PLATFORM } from './platform';
 /** The phone's hardware back key (Android) and sending the app to the background. */
 export interface BackKeyAdapter {
   /**
-   * Calls `handler` on every press of the back key; while a handler is set, the system's own
-   * handling (closing the app) is off. Resolves with the function that removes the handler.
+   * Takes the key from the system, whose own handling would close the app: each press then
+   * reaches Ionic's hardware back button (a "backbutton" event on the document), which hands it
+   * to the handlers registered on "ionBackButton" by priority. Resolves with the function that
+   * gives the key back.
    */
-  onBackKey(handler: () => void): Promise<() => void>;
+  takeBackKey(): Promise<() => void>;
   /** Sends the app to the background, as the home key does; it keeps running. */
   minimize(): Promise<void>;
 }
 
 /** The native app plugin, loaded on first use. */
 export class CapacitorBackKey implements BackKeyAdapter {
-  async onBackKey(handler: () => void): Promise<() => void> {
+  async takeBackKey(): Promise<() => void> {
     const { App } = await import('@capacitor/app');
-    const listener = await App.addListener('backButton', () => handler());
+    // While the plugin has a listener it fires the document's "backbutton" event instead of
+    // going back in the web view or leaving the app.
+    const listener = await App.addListener('backButton', () => undefined);
     return () => void listener.remove();
   }
 
@@ -28,7 +32,7 @@ export class CapacitorBackKey implements BackKeyAdapter {
 
 /** Desktop preview and iOS: there is no back key. */
 export class NoBackKey implements BackKeyAdapter {
-  onBackKey(): Promise<() => void> {
+  takeBackKey(): Promise<() => void> {
     return Promise.resolve(() => undefined);
   }
 
