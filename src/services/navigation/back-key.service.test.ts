@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { BackButtonEvent } from '@ionic/core/components';
+import { alertController, initialize, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { BACK_KEY } from '../../platform/back-key';
 import { LoadingProvider } from '../loading.provider';
-import { BackKeyService, BackOverlay, BackTargets } from './back-key.service';
+import { BackKeyService, ionicTargets, BackOverlay, BackTargets } from './back-key.service';
 import { NavStack, NavigationService } from './navigation.service';
 import { FakeBackKey } from '../../testing/platform';
 import { PAGES } from '../../app/page-registry';
@@ -150,5 +153,27 @@ describe('the hardware back key', () => {
     backKey.press();
     await press(backKey);
     expect(screen.log).toEqual(['pop']);
+  });
+});
+
+describe("the back key's overlays, as Ionic's controllers know them", () => {
+  beforeAll(() => {
+    initialize({ animated: false });
+    defineAlert();
+    defineModal();
+  });
+
+  it('finds the topmost open one, and none once it is closed', async () => {
+    expect(await ionicTargets.topOverlay()).toBeNull();
+    const modal = await modalController.create({ component: 'div' });
+    await modal.present();
+    expect(await ionicTargets.topOverlay()).toBe(modal);
+    const alert = await alertController.create({ header: 'Sair?', buttons: ['OK'] });
+    await alert.present();
+    expect(await ionicTargets.topOverlay()).toBe(alert);
+    await alert.dismiss();
+    expect(await ionicTargets.topOverlay()).toBe(modal);
+    await modal.dismiss();
+    expect(await ionicTargets.topOverlay()).toBeNull();
   });
 });
