@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, ms, Row, startBackEnd } from './common';
 import { SCALE } from './server';
 import { PHONE_VIEWPORT } from './startup';
+import { describeTrace, traceSummary, type TraceSummary } from './trace';
 
 const CPU_THROTTLE = 4;
 const DISTANCE = 30_000; // px of one fling
@@ -67,7 +68,7 @@ async function fling(page: Page, scroller: string, rows: string): Promise<Frames
   };
 }
 
-const row = (metric: string, found: Frames, reference: Frames): Row => {
+const row = (metric: string, found: Frames, reference: Frames, trace: TraceSummary): Row => {
   const share = (f: Frames) => (f.frames > 0 ? (f.dropped * 100) / f.frames : Number.NaN);
   return {
     section: 'fling',
@@ -76,7 +77,8 @@ const row = (metric: string, found: Frames, reference: Frames): Row => {
     note:
       `${found.dropped} of ${found.frames} frames over ${found.scrolled.toFixed(0)} px, longest ${ms(found.longest)}, ` +
       `${found.rowsInPage} rows in the page at most; reference ${share(reference).toFixed(1)} % ` +
-      `(${reference.dropped} of ${reference.frames} over ${reference.scrolled.toFixed(0)} px, longest ${ms(reference.longest)})`,
+      `(${reference.dropped} of ${reference.frames} over ${reference.scrolled.toFixed(0)} px, longest ${ms(reference.longest)}); ` +
+      describeTrace(trace),
   };
 };
 
@@ -119,7 +121,10 @@ export async function measureFling(webRoot: string): Promise<Row[]> {
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-item.store').first().waitFor();
     release = await throttle();
-    const stores = await fling(page, 'page-stores ion-content', 'page-stores ion-item.store');
+    let stores: Frames | undefined;
+    const storesTrace = await traceSummary(browser, page, async () => {
+      stores = await fling(page, 'page-stores ion-content', 'page-stores ion-item.store');
+    });
     await release();
 
     await page.locator('page-stores ion-item.store').first().click();
@@ -130,18 +135,24 @@ export async function measureFling(webRoot: string): Promise<Row[]> {
     await order.click();
     await page.locator('page-order app-order-row').first().waitFor();
     release = await throttle();
-    const basket = await fling(page, 'page-order ion-content', 'page-order app-order-row');
+    let basket: Frames | undefined;
+    const basketTrace = await traceSummary(browser, page, async () => {
+      basket = await fling(page, 'page-order ion-content', 'page-order app-order-row');
+    });
     await release();
+    if (!stores || !basket) throw new Error('a fling measured nothing');
     return [
       row(
         `stores list (${SCALE.stores} stores), ${DISTANCE} px at ${CPU_THROTTLE}x CPU`,
         stores,
         reference,
+        storesTrace,
       ),
       row(
         `basket (${SCALE.products} products), ${DISTANCE} px at ${CPU_THROTTLE}x CPU`,
         basket,
         reference,
+        basketTrace,
       ),
     ];
   } finally {

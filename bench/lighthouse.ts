@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { Row, median, ms } from './common';
+import { chromium } from 'playwright-core';
+import { Row, kib, median, ms } from './common';
 
 const RUNS = 3;
 
@@ -34,8 +35,40 @@ async function waitForDevTools(port: number): Promise<void> {
   throw new Error('Chromium did not open its debugging port');
 }
 
+/** What one Lighthouse run found. */
+interface Audit {
+  score: number;
+  lcp: number;
+  tbt: number;
+  requests: number;
+  bytes: number;
+}
+
+/** A page to audit, with what the phone's local storage holds before it starts. */
+export interface AuditTarget {
+  label: string;
+  url: string;
+  storage?: Record<string, string>;
+}
+
+/**
+ * Writes `storage` into the origin's local storage from a page that loads none of the app
+ * (config.json), so that the audited start finds it; Lighthouse then keeps storage as it is.
+ */
+async function seedStorage(port: number, target: AuditTarget): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium has no default context');
+  const page = await context.newPage();
+  await page.goto(new URL('config.json', target.url).href);
+  await page.evaluate((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, target.storage ?? {});
+  await page.close();
+}
+
 /** One Lighthouse run (its default: mobile, simulated slow 4G and 4x CPU) in a fresh Chromium. */
-async function runOnce(url: string): Promise<{ score: number; lcp: number }> {
+async function runOnce(target: AuditTarget): Promise<Audit> {
   const { default: lighthouse } = await import('lighthouse');
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'kestrova-lh-'));
@@ -58,18 +91,30 @@ async function runOnce(url: string): Promise<{ score: number; lcp: number }> {
   failedToStart.catch(() => undefined);
   try {
     await Promise.race([waitForDevTools(port), failedToStart]);
-    const result = await lighthouse(url, {
+    if (target.storage) await seedStorage(port, target);
+    const result = await lighthouse(target.url, {
       port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // A fresh profile holds nothing but the seeded storage.
+      disableStorageReset: target.storage !== undefined,
     });
     const lhr = result?.lhr;
     const score = lhr?.categories['performance']?.score;
     if (!lhr || score === null || score === undefined) {
       throw new Error(lhr?.runtimeError?.message ?? 'Lighthouse gave no performance score');
     }
-    return { score: score * 100, lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN };
+    const requests =
+      (lhr.audits['network-requests']?.details as { items?: { transferSize?: number }[] })?.items ??
+      [];
+    return {
+      score: score * 100,
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      requests: requests.length,
+      bytes: requests.reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
+    };
   } finally {
     browser.kill();
     await new Promise((done) => setTimeout(done, 200));
@@ -77,23 +122,39 @@ async function runOnce(url: string): Promise<{ score: number; lcp: number }> {
   }
 }
 
-/** Median Lighthouse mobile performance score and LCP of the login screen at `url`. */
-export async function measureLighthouse(url: string, label: string): Promise<Row[]> {
-  const runs: { score: number; lcp: number }[] = [];
-  for (let n = 0; n < RUNS; n++) runs.push(await runOnce(url));
-  const scores = runs.map((run) => run.score);
-  return [
-    {
+/**
+ * Median Lighthouse mobile performance of each target beside the reference (the first), audited
+ * in turns in the same run: score, LCP, total blocking time, requests and bytes transferred.
+ */
+export async function measureLighthouse(
+  reference: AuditTarget,
+  targets: AuditTarget[],
+): Promise<Row[]> {
+  const runs = new Map<AuditTarget, Audit[]>();
+  for (let n = 0; n < RUNS; n++) {
+    for (const target of [reference, ...targets]) {
+      runs.set(target, [...(runs.get(target) ?? []), await runOnce(target)]);
+    }
+  }
+  const of = (target: AuditTarget, key: keyof Audit) =>
+    median((runs.get(target) ?? []).map((run) => run[key]));
+  const rows: Row[] = [];
+  for (const target of [reference, ...targets]) {
+    const scores = (runs.get(target) ?? []).map((run) => run.score.toFixed(0));
+    const beside = (key: keyof Audit, text: (value: number) => string) =>
+      target === reference
+        ? text(of(target, key))
+        : `${text(of(target, key))} (${(of(target, key) / of(reference, key)).toFixed(2)} x)`;
+    rows.push({
       section: 'lighthouse',
-      metric: `performance score, ${label}`,
-      value: median(scores).toFixed(0),
-      note: `mobile, median of ${RUNS} (${scores.map((s) => s.toFixed(0)).join(', ')})`,
-    },
-    {
-      section: 'lighthouse',
-      metric: `LCP, ${label}`,
-      value: ms(median(runs.map((run) => run.lcp))),
-      note: 'simulated slow 4G, 4x CPU',
-    },
-  ];
+      metric: `performance score, ${target.label}`,
+      value: of(target, 'score').toFixed(0),
+      note:
+        `mobile, median of ${RUNS} (${scores.join(', ')}); LCP ${beside('lcp', ms)}, ` +
+        `total blocking time ${beside('tbt', ms)}, ${beside('requests', (v) => v.toFixed(0))} ` +
+        `requests, ${beside('bytes', kib)}` +
+        (target === reference ? '' : `; the blank app ${of(reference, 'score').toFixed(0)}`),
+    });
+  }
+  return rows;
 }

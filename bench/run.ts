@@ -7,11 +7,13 @@ import { measureFilters } from './filters';
 import { measureFloods } from './floods';
 import { measureHardening } from './hardening';
 import { measureFling } from './fling';
+import { measurePush } from './push';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
 import { measureRepeatVisit } from './repeat-visit';
 import { measureReadCache } from './read-cache';
 import {
+  SCALE,
   fetchScaledRecords,
   measureServer,
   measureServerPostgres,
@@ -52,17 +54,25 @@ async function main(): Promise<void> {
     await section('bundle', async () => measureBundle(outDir).rows);
 
     await section('browser', async () => {
-      // The web build as a web server sends it (gzip); the API behind it is the reference back end.
+      // The web build as a web server sends it (gzip); the API behind it is the reference back end,
+      // with the demo data and with a distributor's scale of it.
       const { app, baseUrl: backEndUrl } = await startBackEnd({ webRoot });
+      const scaled = await startBackEnd({ webRoot, seedScale: SCALE });
       const front = await startGzipFront(webRoot, backEndUrl);
+      const scaledFront = await startGzipFront(webRoot, scaled.baseUrl);
       const blank = await startGzipFront(join(blankDir, 'browser'), backEndUrl);
-      const login = (await (
-        await fetch(`${backEndUrl}/public/api/reps/reps/login`, {
+      const logIn = async (url: string) => {
+        const answer = await fetch(`${url}/public/api/reps/reps/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ rep_id: '1001', password: 'kestrova', pushId: null }),
-        })
-      ).json()) as { user: unknown; token: string };
+        });
+        const { user, token } = (await answer.json()) as { user: unknown; token: string };
+        return { account: JSON.stringify(user), token: JSON.stringify(token) };
+      };
+      const held = await logIn(backEndUrl);
+      const scaledHeld = await logIn(scaled.baseUrl);
+      const atScale = `${SCALE.stores} stores / ${SCALE.products} products`;
       const found: Row[] = [];
       try {
         for (const [name, run] of [
@@ -71,21 +81,37 @@ async function main(): Promise<void> {
             () =>
               measureStartup(blankApp(blank.url), [
                 loginScreen(front.url),
-                dashboard(front.url, login.user, login.token),
+                dashboard(front.url, held),
+                { ...dashboard(scaledFront.url, scaledHeld), name: `dashboard, ${atScale}` },
               ]),
           ],
-          ['lighthouse', () => measureLighthouse(front.url, 'gzip server')],
-          ['lighthouse', () => measureLighthouse(backEndUrl, 'reference back end')],
+          [
+            'lighthouse',
+            () =>
+              measureLighthouse({ label: 'the blank Angular + Ionic app', url: blank.url }, [
+                { label: 'login, gzip server', url: front.url },
+                { label: 'dashboard, gzip server', url: front.url, storage: held },
+                {
+                  label: `dashboard, ${atScale}, gzip server`,
+                  url: scaledFront.url,
+                  storage: scaledHeld,
+                },
+                { label: 'login, reference back end', url: backEndUrl },
+              ]),
+          ],
         ] as const) {
           found.push(...(await runSection(name, run)).rows);
         }
       } finally {
         await blank.close();
         await front.close();
+        await scaledFront.close();
         await app.close();
+        await scaled.app.close();
       }
       return found;
     });
+    await section('page push', () => measurePush(webRoot, join(blankDir, 'browser')));
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
     await section('repeat visit', () => measureRepeatVisit(webRoot));

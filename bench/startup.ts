@@ -59,11 +59,11 @@ export const loginScreen = (url: string): StartTarget => ({
   ready: (page) => page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' }),
 });
 
-/** The dashboard of a rep whose login the phone holds, with its figures on screen. */
-export const dashboard = (url: string, account: unknown, token: string): StartTarget => ({
+/** The dashboard of a rep whose login the phone holds (`account`, `token`), with its figures on screen. */
+export const dashboard = (url: string, storage: Record<string, string>): StartTarget => ({
   name: 'dashboard',
   url,
-  storage: { account: JSON.stringify(account), token: JSON.stringify(token) },
+  storage,
   ready: (page) => page.locator('page-home .percent').waitFor({ state: 'visible' }),
 });
 

@@ -1,5 +1,6 @@
 import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { responseDelay } from './response-delay';
+import { SCALE } from './server';
 import { PHONE_VIEWPORT } from './startup';
 
 export const RESPONSE_DELAY_MS = 300;
@@ -116,9 +117,21 @@ const TIME_UNTIL_USABLE = `new Promise((resolve) => {
  * today's (taps blocked at once, spinner only after 200 ms, no animations), in the same run.
  */
 export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const seedScale of [undefined, SCALE]) {
+    rows.push(...(await storeOpenWith(webRoot, seedScale)));
+  }
+  return rows;
+}
+
+async function storeOpenWith(webRoot: string, seedScale: typeof SCALE | undefined): Promise<Row[]> {
+  const data = seedScale
+    ? `${seedScale.stores} stores / ${seedScale.products} products`
+    : 'demo data';
   const { app, baseUrl } = await startBackEnd({
     webRoot,
     logger: false,
+    seedScale,
     clientConfig: { prefetchReads: false },
   });
   const browser = await launchChromium();
@@ -172,7 +185,7 @@ export async function measureStoreOpen(webRoot: string): Promise<Row[]> {
   return [
     {
       section: 'store visit',
-      metric: `tap a store → visit takes taps, ${CPU_THROTTLING}x CPU`,
+      metric: `tap a store → visit takes taps, ${data}, ${CPU_THROTTLING}x CPU`,
       value: ms(now),
       note:
         `median of ${STORE_OPENS}, page transition included; ${(now / before).toFixed(2)} × the ` +

@@ -12,6 +12,7 @@ import {
   visitButton,
   waitForToast,
   database,
+  noIndicator,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -33,8 +34,6 @@ afterEach(async () => {
 
 type Disableable = HTMLElement & { disabled: boolean };
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as Disableable).disabled);
-const noIndicator = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 /** Visits, audits, orders, survey answer sets and check-outs in the database. */
 const counts = () => [
   rows('visits'),
@@ -52,12 +51,21 @@ const rows = (table: string, where = '1 = 1') =>
 const footerButton = (scope: Locator, name: string) =>
   scope.locator('ion-footer ion-button').filter({ hasText: name });
 
+/**
+ * A control the rep sees enabled. A screen's confirming control is drawn disabled for its first
+ * 500 ms; a rep's first tap waits for it, as a person waits for a screen to appear.
+ */
+const enabled = (button: Locator) =>
+  expect.poll(() => button.evaluate((b) => (b as Disableable).disabled !== true)).toBe(true);
+
 /** Two taps with no pause at all: both reach the control before anything else can run. */
-const tapTwice = (button: Locator) =>
-  button.evaluate((element) => {
+const tapTwice = async (button: Locator) => {
+  await enabled(button);
+  await button.evaluate((element) => {
     (element as HTMLElement).click();
     (element as HTMLElement).click();
   });
+};
 
 /** A programmatic tap, which reaches the control even under the loading indicator. */
 const tapUnder = (button: Locator) =>
@@ -207,6 +215,56 @@ describe('two taps', () => {
     await visit(page).waitFor({ state: 'detached' });
     expect(requestsTo(stack, 'stores/checkOut')).toHaveLength(1);
     expect(rows('visits', 'checked_out_at IS NOT NULL')).toBe((before[4] ?? 0) + 1);
+  });
+
+  it('on "1. Verificar e iniciar" with a quick answer check in once; on "View Basket" open one confirmation and order nothing', async () => {
+    stack = await startStack({ geolocation: { latitude: 38.7, longitude: -9.1 } });
+    const { page } = stack;
+    await openAndLogin(stack);
+    const before = counts();
+    const added = () => counts().map((n, i) => n - (before[i] ?? 0));
+    await openStore(page);
+
+    // A rep's double tap: the second tap comes just after the answer, before the button is
+    // drawn disabled.
+    const checkIn = visitButton(page, '1. Verificar e iniciar');
+    await enabled(checkIn);
+    const answered = page.waitForResponse((response) => response.url().includes('stores/checkIn'));
+    await tapUnder(checkIn);
+    await answered;
+    await tapUnder(checkIn);
+    await expect.poll(() => isDisabled(visitButton(page, '2. Verificar produto'))).toBe(false);
+    expect(requestsTo(stack, 'stores/checkIn')).toHaveLength(1);
+    expect(added()).toEqual([1, 0, 0, 0, 0]);
+
+    // Two taps with no pause open one confirmation.
+    const basket = await openBasketWithOne(page);
+    const viewBasket = footerButton(basket, 'View Basket');
+    await tapTwice(viewBasket);
+    const confirmation = page.locator('page-order-confirmation');
+    await confirmation.getByText('Confirm Order').waitFor();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
+    await confirmation.locator('ion-header ion-button').click();
+    await confirmation.waitFor({ state: 'detached' });
+
+    // The second tap of a slower double tap lands where "Order" of the opening confirmation
+    // comes: it orders nothing, and "Order" takes taps once the confirmation has settled.
+    const box = await viewBasket.boundingBox();
+    if (!box) throw new Error('"View Basket" is not on screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await confirmation.waitFor({ state: 'attached' });
+    await page.mouse.click(x, y);
+    await confirmation.getByText('Confirm Order').waitFor();
+    const order = footerButton(confirmation, 'Order');
+    await enabled(order);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
+    expect(requestsTo(stack, 'products/order')).toHaveLength(0);
+    await order.click();
+    await waitForToast(page, 'Order was created');
+    await basket.waitFor({ state: 'detached' });
+    expect(requestsTo(stack, 'products/order')).toHaveLength(1);
+    expect(added()).toEqual([1, 0, 1, 0, 0]);
   });
 
   it('on a new customer\'s save make one prompt and one store, and on "Order" offline one held order', async () => {

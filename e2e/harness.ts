@@ -231,6 +231,33 @@ export const isDisabled = (page: Page, name: string) =>
 export const noIndicator = (page: Page) =>
   page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
 
+/**
+ * The number of answers the read cache keeps in the page's IndexedDB ("kestrova-reads"); 0 before
+ * the app has made the database, which this never makes itself.
+ */
+export const keptReads = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'kestrova-reads')) return 0;
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('kestrova-reads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('reads')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const count = db.transaction('reads').objectStore('reads').count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result);
+        };
+        count.onerror = () => reject(count.error);
+      };
+    });
+  });
+
 /** The back end's SQLite database, read at once (the browser tests run on the embedded engine). */
 export function database(stack: Stack) {
   const db = stack.app.db.sqlite;

@@ -9,6 +9,8 @@ import {
   startStack,
   toastTexts,
   waitForToast,
+  noIndicator,
+  visitButton,
 } from './harness';
 
 // The app as it feels in a rep's hand, in both platform styles (Ionic's mode forced by its
@@ -62,22 +64,16 @@ const settled = (page: Page) =>
         ),
   );
 
-const idle = (page: Page) =>
-  page.locator('ion-loading, .loading-blocker').first().waitFor({ state: 'detached' });
-
 async function openStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
   await page.locator('page-stores ion-item.store').first().waitFor();
-  await idle(page);
+  await noIndicator(page);
 }
-
-const visitButton = (page: Page, text: string) =>
-  page.locator('page-store ion-button').filter({ hasText: text });
 
 async function openVisit(page: Page, storeName: string): Promise<void> {
   await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
   await page.locator('page-store h2').filter({ hasText: storeName }).waitFor();
-  await idle(page);
+  await noIndicator(page);
 }
 
 async function openBasket(page: Page): Promise<void> {
@@ -428,14 +424,14 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
       return page;
     })();
     await expect.poll(() => dashboardAnswers).toBe(1);
-    await idle(page);
+    await noIndicator(page);
     await expect.poll(() => page.locator('page-home ion-content').innerText()).toBe('');
 
     await openMenu(page, 'page-home');
     await expect.poll(() => page.locator('ion-menu .rep-name').textContent()).toBe('Ana Ferreira');
     await page.locator('ion-menu ion-item').filter({ hasText: 'Home' }).click();
     await page.locator('ion-menu').waitFor({ state: 'hidden' });
-    await idle(page);
+    await noIndicator(page);
 
     await openStores(page);
     await openVisit(page, 'Café Central');
@@ -449,7 +445,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await visitButton(page, 'Editar').click();
     const dialog = page.locator('page-edit-customer');
     await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).waitFor();
-    await idle(page);
+    await noIndicator(page);
     await dialog
       .locator('ion-input[label="Nome do estabelecimento"] input')
       .fill('Café Central Novo');

@@ -10,6 +10,8 @@ import {
   visit,
   visitButton,
   waitForToast,
+  noIndicator,
+  keptReads,
 } from './harness';
 
 // A day without signal in the web build: the service worker holds every file of the build and
@@ -28,8 +30,6 @@ afterEach(async () => {
 
 const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
-const noIndicator = (page: Page) =>
-  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
 const back = (page: Page, pageName: string) => page.locator(`${pageName} ion-back-button`).click();
 
 /** The "Sem rede · dados de ..." line of a page, once it shows. */
@@ -37,31 +37,6 @@ async function offlineLine(page: Page, pageName: string): Promise<string> {
   const line = page.locator(`${pageName} .offline-line`);
   await line.waitFor();
   return (await line.textContent())?.trim() ?? '';
-}
-
-/** The number of entries in the read cache's IndexedDB store. */
-function keptEntries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('kestrova-reads');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('reads')) {
-            db.close();
-            resolve(0);
-            return;
-          }
-          const count = db.transaction('reads').objectStore('reads').count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
 }
 
 /** Online, and the names of a list as the server sends it: for comparing with the kept copy. */
@@ -104,7 +79,7 @@ describe('a day without signal', () => {
     const today = new Date().getDay();
     const todays =
       today === 0 ? [] : await storeNamesOf(`/${encodeURIComponent(days[today - 1] ?? '')}`);
-    await expect.poll(() => keptEntries(page), { timeout: 30_000 }).toBe(14 + todays.length);
+    await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBe(14 + todays.length);
     const saturday = await storeNamesOf('/S%C3%A1bado');
     const all = await storeNamesOf('');
 
@@ -233,7 +208,7 @@ describe('a day without signal', () => {
     // The alert hands focus back as it closes: type and tap only after that.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
-    await expect.poll(() => keptEntries(page)).toBe(0);
+    await expect.poll(() => keptReads(page)).toBe(0);
     await stack.setOffline(false);
     await page.locator('page-login .offline-mark').waitFor({ state: 'detached' });
   }, 120_000);

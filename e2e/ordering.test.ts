@@ -192,6 +192,29 @@ describe('ordering', () => {
       .toEqual([`R51.67${NB}incl.${NB}VAT`, `R44.93${NB}excl.${NB}VAT`]);
     await last.locator('ion-header ion-button').click();
     await last.waitFor({ state: 'detached' });
+
+    // One order per confirmation: the next order of the visit starts from an empty basket, so one
+    // "+" orders one.
+    await visitButton(page, 'Fazer encomenda').click();
+    await expect
+      .poll(() => counts(basket(page)).then((all) => all.every((n) => n === '0')))
+      .toBe(true);
+    await expect
+      .poll(() => footer(basket(page)))
+      .toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
+    const first = basket(page).locator('app-order-row').first();
+    const name = (await first.locator('.name').textContent())?.trim();
+    await first.locator('.plus').click();
+    await basket(page).locator('ion-footer ion-button', { hasText: 'View Basket' }).click();
+    await confirmation(page).getByText('Confirm Order').waitFor();
+    await expect.poll(() => counts(confirmation(page))).toEqual(['1']);
+    await confirmation(page).locator('ion-footer ion-button', { hasText: 'Order' }).click();
+    await expect.poll(() => requestsTo(stack, 'products/order').length).toBe(2);
+    const second = requestsTo(stack, 'products/order')[1]?.body as { order_products: string };
+    expect(JSON.parse(second.order_products)).toEqual([
+      expect.objectContaining({ productName: name, qty: 1 }),
+    ]);
+    await basket(page).waitFor({ state: 'detached' });
   });
 
   it('a second visit revalidates the catalogue and shows the same basket', async () => {
@@ -270,13 +293,14 @@ describe('ordering', () => {
       },
     ]);
 
-    // The basket stays with its counts; the visit has no last order.
+    // The basket stays open, empty for the next order (a second confirmation held a second copy
+    // of this one); the visit has no last order.
     await expect
       .poll(() => row(order, 'Refrigerante Cola').locator('input.qty').inputValue())
-      .toBe('3');
+      .toBe('0');
     await expect
       .poll(() => footer(order))
-      .toEqual([`R2.24${NB}incl.${NB}VAT`, `R1.95${NB}excl.${NB}VAT`]);
+      .toEqual([`R0.00${NB}incl.${NB}VAT`, `R0.00${NB}excl.${NB}VAT`]);
     await order.locator('ion-back-button').click();
     await basket(page).waitFor({ state: 'detached' });
     await expect.poll(() => visit(page).getByText('Last Order:').count()).toBe(0);

@@ -10,6 +10,7 @@ import {
   visit,
   visitButton,
   waitForToast,
+  noIndicator,
 } from './harness';
 
 // A rep's day against the reference back end: calls by weekday, the stores list, a store visit
@@ -27,10 +28,6 @@ afterEach(async () => {
 
 const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
-const noIndicator = (page: Page) =>
-  page.waitForFunction(
-    () => document.querySelectorAll('ion-loading, .loading-blocker').length === 0,
-  );
 
 async function openAllStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();

@@ -3,7 +3,15 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReceivedPart } from '../server/src/testing/request-recorder';
 import { surveyExampleParts } from '../src/testing/survey-example';
-import { Stack, openAndLogin, requestsTo, startStack, toastTexts, waitForToast } from './harness';
+import {
+  Stack,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  toastTexts,
+  waitForToast,
+  noIndicator,
+} from './harness';
 
 // Surveys against the reference back end: the list by kind, the form with every question kind,
 // the mandatory check, and the multipart body the server receives (demo rep "1001", store 118).
@@ -14,8 +22,6 @@ afterEach(async () => {
 });
 
 const form = (page: Page) => page.locator('page-survey');
-const noIndicator = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 
 /** Home → all stores → "Loja do Bairro" → its surveys. */
 async function openSurveys(page: Page): Promise<void> {

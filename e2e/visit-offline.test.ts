@@ -10,6 +10,8 @@ import {
   visitButton,
   waitForToast,
   database,
+  noIndicator,
+  keptReads,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -25,28 +27,7 @@ afterEach(async () => {
   await stack?.close();
 });
 
-const noIndicator = (page: Page) =>
-  expect.poll(() => page.locator('ion-loading, .loading-blocker').count()).toBe(0);
 const editDialog = (page: Page) => page.locator('page-edit-customer');
-
-/** Entries in the read cache: the background fetch of the day's reads is done at 13. */
-const keptReads = (page: Page) =>
-  page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((db) => db.name === 'kestrova-reads')) return 0;
-    return new Promise<number>((resolve, reject) => {
-      const open = indexedDB.open('kestrova-reads');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const count = db.transaction('reads').objectStore('reads').count();
-        count.onsuccess = () => {
-          db.close();
-          resolve(count.result);
-        };
-        count.onerror = () => reject(count.error);
-      };
-    });
-  });
 
 /** Draws one stroke across the survey's signature pad. */
 async function sign(page: Page): Promise<void> {

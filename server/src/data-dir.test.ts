@@ -80,15 +80,20 @@ describe('data folder', () => {
       /kestrova\.db.*(permission denied|read-only)/,
       true,
     ],
-  ])('stops the start with one line for %s', (_case, make, reason, needsModes) => {
-    if (needsModes && !MODES_COUNT) return; // root ignores modes, and no other user can run it
-    const dir = make();
-    const { status, stderr } = start(dir);
-    expect(status).toBe(1);
-    expect(stderr.split('\n')).toHaveLength(1);
-    expect(stderr).toContain(`KESTROVA_DATA_DIR=${dir}`);
-    expect(stderr).toMatch(reason);
-  });
+  ])(
+    'stops the start with one line for %s',
+    (_case, make, reason, needsModes) => {
+      if (needsModes && !MODES_COUNT) return; // root ignores modes, and no other user can run it
+      const dir = make();
+      const { status, stderr } = start(dir);
+      expect(status).toBe(1);
+      expect(stderr.split('\n')).toHaveLength(1);
+      expect(stderr).toContain(`KESTROVA_DATA_DIR=${dir}`);
+      expect(stderr).toMatch(reason);
+    },
+    // A start of the real server, compiled by tsx: the spawn's own 30 s limit, not the test's 5 s.
+    30_000,
+  );
 
   it('creates the folder, the database and its uploads folder owner-only', async () => {
     const dataDir = join(root, 'fresh', 'data');

@@ -23,8 +23,9 @@ export const appConfig = (settings: Readonly<AppSettings>): ApplicationConfig =>
     { provide: SETTINGS, useValue: settings },
     { provide: PAGE_REGISTRY, useValue: PAGES },
     provideZonelessChangeDetection(),
-    // The back key is ours (BackKeyService): Ionic's own handler would close and pop as well.
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
+    // Ionic's hardware back button stays on (in the phone app): BackKeyService adds its handlers.
+    // The hardware back button on the web too: the browser's back reaches it (WebBackKey).
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
     provideHttpClient(withXhr(), withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.

@@ -7,7 +7,7 @@ export const STARTED_SETTINGS_REQUEST = 'kestrovaSettingsRequest';
 /**
  * `fetch`, except that its first call answers with the request index.html started, when there is
  * one: by the time main.js runs that answer has usually arrived, while a request made only then
- * waits some milliseconds more, though it is served from the same preload. Later calls fetch anew.
+ * would still wait to be matched with the preload. Later calls fetch anew.
  */
 export function settingsFetch(
   scope: Record<string, unknown> = globalThis,

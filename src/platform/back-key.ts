@@ -4,19 +4,23 @@ import { PLATFORM } from './platform';
 /** The phone's hardware back key (Android) and sending the app to the background. */
 export interface BackKeyAdapter {
   /**
-   * Calls `handler` on every press of the back key; while a handler is set, the system's own
-   * handling (closing the app) is off. Resolves with the function that removes the handler.
+   * Takes the key from the system, whose own handling would close the app: each press then
+   * reaches Ionic's hardware back button (a "backbutton" event on the document), which hands it
+   * to the handlers registered on "ionBackButton" by priority. Resolves with the function that
+   * gives the key back.
    */
-  onBackKey(handler: () => void): Promise<() => void>;
+  takeBackKey(): Promise<() => void>;
   /** Sends the app to the background, as the home key does; it keeps running. */
   minimize(): Promise<void>;
 }
 
 /** The native app plugin, loaded on first use. */
 export class CapacitorBackKey implements BackKeyAdapter {
-  async onBackKey(handler: () => void): Promise<() => void> {
+  async takeBackKey(): Promise<() => void> {
     const { App } = await import('@capacitor/app');
-    const listener = await App.addListener('backButton', () => handler());
+    // While the plugin has a listener it fires the document's "backbutton" event instead of
+    // going back in the web view or leaving the app.
+    const listener = await App.addListener('backButton', () => undefined);
     return () => void listener.remove();
   }
 
@@ -38,7 +42,7 @@ const GUARD = 'kestrovaBack';
 export class WebBackKey implements BackKeyAdapter {
   constructor(private readonly history: History = globalThis.history) {}
 
-  onBackKey(handler: () => void): Promise<() => void> {
+  takeBackKey(): Promise<() => void> {
     const history = this.history;
     const isGuard = (state: unknown) => (state as Record<string, unknown> | null)?.[GUARD] === true;
     // After a reload the page may stand on its old entry: it becomes the one below a new entry.
@@ -48,7 +52,8 @@ export class WebBackKey implements BackKeyAdapter {
       // Forward onto the app's entry again: nothing to do.
       if (isGuard(event.state)) return;
       history.pushState({ [GUARD]: true }, '');
-      handler();
+      // What the phone's back key fires: Ionic's hardware back button hands it on by priority.
+      document.dispatchEvent(new Event('backbutton'));
     };
     globalThis.addEventListener('popstate', onPop);
     return Promise.resolve(() => globalThis.removeEventListener('popstate', onPop));
@@ -63,7 +68,7 @@ export class WebBackKey implements BackKeyAdapter {
 
 /** iOS: there is no back key. */
 export class NoBackKey implements BackKeyAdapter {
-  onBackKey(): Promise<() => void> {
+  takeBackKey(): Promise<() => void> {
     return Promise.resolve(() => undefined);
   }
 

@@ -70,8 +70,8 @@ interface Showing {
  * shows nothing and never waits for an entrance or exit. A `hide` that comes before the spinner
  * exists cancels it, or closes it as soon as it appears.
  *
- * The setting `loadingIndicator: "immediate"` brings back the former indicator (Ionic's overlay
- * at once, animated, taps blocked only once it is up); the bench measures against it.
+ * With the setting `loadingIndicator: "immediate"` it is Ionic's overlay at once, animated, and
+ * taps are blocked only once it is up.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {

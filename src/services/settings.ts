@@ -14,7 +14,7 @@ export interface AppSettings {
   pushProjectNumber: string;
   /**
    * "delayed": taps are blocked at once and the spinner shows only after a short wait, without
-   * animations. "immediate": the animated indicator at once (the former behaviour).
+   * animations. "immediate": the animated indicator at once, blocking taps once it is up.
    */
   loadingIndicator: 'delayed' | 'immediate';
   /** Beyond this distance (metres) from the store's coordinates the visit shows a warning line. */

@@ -17,14 +17,20 @@ import type {
 
 // Test doubles of the platform adapters, one per adapter in src/platform/.
 
-/** Test double: `press()` runs the handler as the key would; `minimized` counts minimize calls. */
+/**
+ * Test double: `press()`, while the key is taken, does what Ionic's hardware back button does
+ * with a press: it collects the handlers registered on the document's "ionBackButton" event and
+ * runs the one of highest priority (the last registered among equals), which may hand over to the
+ * next; presses that come while a handler runs are dropped. `minimized` counts minimize calls.
+ */
 export class FakeBackKey implements BackKeyAdapter {
   minimized = 0;
-  private handler: (() => void) | null = null;
+  private taken = false;
+  private busy = false;
 
-  onBackKey(handler: () => void): Promise<() => void> {
-    this.handler = handler;
-    return Promise.resolve(() => (this.handler = null));
+  takeBackKey(): Promise<() => void> {
+    this.taken = true;
+    return Promise.resolve(() => (this.taken = false));
   }
 
   minimize(): Promise<void> {
@@ -32,10 +38,27 @@ export class FakeBackKey implements BackKeyAdapter {
     return Promise.resolve();
   }
 
-  press(): void {
-    this.handler?.();
+  press(doc: Document = document): void {
+    if (!this.taken || this.busy) return;
+    let handlers: { priority: number; id: number; run: BackButtonHandler }[] = [];
+    const register = (priority: number, run: BackButtonHandler) =>
+      handlers.push({ priority, id: handlers.length, run });
+    doc.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const next = () => {
+      const chosen = handlers.reduce<(typeof handlers)[number] | null>(
+        (best, one) => (best === null || one.priority >= best.priority ? one : best),
+        null,
+      );
+      if (!chosen) return;
+      handlers = handlers.filter((one) => one.id !== chosen.id);
+      this.busy = true;
+      void Promise.resolve(chosen.run(next)).finally(() => (this.busy = false));
+    };
+    next();
   }
 }
+
+type BackButtonHandler = (processNextHandler: () => void) => Promise<unknown> | void;
 
 /** Test double: answers with `address`, or rejects with `failure`; records every request. */
 export class FakeCameraAdapter implements CameraAdapter {

@@ -43,6 +43,7 @@ export const POSTGRES_SQL: SchemaSql = {
   },
 };
 
+// Written out rather than taken from WEEKDAYS: a migration's text stays as it was applied.
 const WEEKDAY_CHECK = `('Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado')`;
 
 // Version 3: the answer cache's versions (see answer-cache.ts), bumped by triggers in the same

@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { CategoryBarComponent } from '../../components/category-bar/category-bar.component';
 import { ProductRowDirective } from '../../components/category-bar/product-row.directive';
 import { AuditModel, Product } from '../../models/product';
@@ -73,6 +74,8 @@ export class AuditPage implements OnInit {
   private readonly localStore = inject(LocalStore);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
+  /** The confirming control takes taps once the screen has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
 
   /** Navigation parameter `store`: the visit's bundle. */
   readonly store = input.required<StoreWork>();
@@ -121,7 +124,7 @@ export class AuditPage implements OnInit {
   submitAudit(): void {
     if (this.done) return;
     const ticked = (this.storeWork.auditProducts ?? []).filter((p) => p.isAvailable === true);
-    if (ticked.length === 0 || !this.submitGuard.take()) return;
+    if (!this.settled() || ticked.length === 0 || !this.submitGuard.take()) return;
     const audit = buildAuditModel(this.storeWork, ticked);
     // An audit first tried online keeps its key when held: the server may have it already.
     const auditKey = confirmationKeyOf(this.storeWork, 'audit');

@@ -11,6 +11,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { RepStore, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { CustomerFieldsComponent } from '../../components/customer-fields/customer-fields.component';
@@ -67,6 +68,8 @@ export class EditCustomerPage implements OnInit {
   private readonly request = screenRequest('EditCustomerPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  /** The confirming control takes taps once the screen has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
   private readonly journal = inject(DayJournal);
@@ -147,7 +150,7 @@ export class EditCustomerPage implements OnInit {
   update(): void {
     const store = this.store();
     const repStore = this.repStore();
-    if (!store || !repStore) return;
+    if (!store || !repStore || !this.canUpdate(store) || !this.settled()) return;
     this.submitted.set(true);
     if (Object.values(this.checks()).some((error) => error !== null)) return;
     if (!this.updateGuard.take()) return;

@@ -47,6 +47,8 @@ export class HomePage implements OnInit {
   protected readonly dashboardData = signal<Partial<DashboardInfo> | null>(null);
   /** When the dashboard shown arrived, while it is the one kept on the phone. */
   protected readonly cachedAt = signal<number | null>(null);
+  /** Whether the page has been shown before: later entries are returns to it. */
+  private entered = false;
 
   constructor() {
     addIcons({ flash });
@@ -58,6 +60,28 @@ export class HomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.repProvider.userWasLoggedIn();
+    if (this.entered) this.refreshDashboard();
+    this.entered = true;
+  }
+
+  /**
+   * Each return to Home shows the day as it is now (a visit just checked out counts): one call.
+   * With figures on screen it runs without the indicator and, failing, keeps them with its console
+   * line only; with none, it is the first load again.
+   */
+  private refreshDashboard(): void {
+    if (this.dashboardData() === null) {
+      this.loadDashboard();
+      return;
+    }
+    this.repProvider.getDashboardInfo().subscribe({
+      next: (info) => {
+        if (info === null || typeof info !== 'object') return;
+        this.dashboardData.set(info);
+        this.cachedAt.set(null);
+      },
+      error: (error: unknown) => console.log('Error getDashboardInfo on HomePage', error),
+    });
   }
 
   loadDashboard(): void {

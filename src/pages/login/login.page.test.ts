@@ -38,7 +38,13 @@ describe('LoginPage', () => {
     });
     TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
     http = TestBed.inject(HttpTestingController);
-    return TestBed.createComponent(LoginPage).componentInstance;
+    const page = TestBed.createComponent(LoginPage).componentInstance;
+    // What the rep typed: "Entrar" takes taps only with both fields filled.
+    Object.assign((page as unknown as { model: LoginModel }).model, {
+      rep_id: 'rep1',
+      password: 'segredo',
+    });
+    return page;
   }
 
   beforeEach(() => {

@@ -68,7 +68,7 @@ export class LoginPage {
 
   /** One indicator from the tap to the login's end, over the phone's push ids first. */
   login(): void {
-    if (!this.loginGuard.take()) return;
+    if (!this.canLogin() || !this.loginGuard.take()) return;
     this.loadingProvider.show();
     if (!this.platform.isNative()) {
       this.sendLogin();

@@ -92,7 +92,12 @@ describe('NewCustomerPage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = open();
     http.expectOne(`${API}/getStoreTypes`).flush(TYPES);
-    Object.assign(page.newCustomer, { storeName: 'Loja', storeType: 4 });
+    Object.assign(page.newCustomer, {
+      storeName: 'Loja',
+      storeType: 4,
+      contactPerson: 'Ana',
+      phoneNumber: '21 555 0101',
+    });
     page.save();
     page.save(); // a second tap while the prompt is open does nothing
     await Promise.resolve();
@@ -124,7 +129,7 @@ describe('NewCustomerPage', () => {
     const key = failed.request.context.get(IDEMPOTENCY_KEY);
     expect([key, request.request.context.get(IDEMPOTENCY_KEY)]).toEqual([expect.any(String), key]);
     expect(JSON.stringify(request.request.body)).toBe(
-      '{"storeName":"Loja","contactPerson":null,"phoneNumber":null,"storeType":4,"storeAddress":null}',
+      '{"storeName":"Loja","contactPerson":"Ana","phoneNumber":"21 555 0101","storeType":4,"storeAddress":null}',
     );
     request.flush({ id: 125, store_id: 'ST-4125', storeName: 'Loja' });
     await new Promise((resolve) => setTimeout(resolve, 0));

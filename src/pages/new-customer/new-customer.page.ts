@@ -8,6 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { NewCustomerModel, Store, StoreType, WEEKDAYS } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
@@ -45,6 +46,8 @@ export class NewCustomerPage implements OnInit {
   private readonly alertProvider = inject(AlertProvider);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
+  /** The confirming control takes taps once the screen has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
 
   readonly newCustomer = new NewCustomerModel();
   protected readonly storeTypes = signal<StoreType[]>([]);
@@ -97,7 +100,7 @@ export class NewCustomerPage implements OnInit {
   save(): void {
     this.submitted.set(true);
     if (Object.values(this.checks()).some((error) => error !== null)) return;
-    if (!this.saveGuard.take()) return;
+    if (!this.canSave() || !this.settled() || !this.saveGuard.take()) return;
     let chosen = false;
     this.dialogService
       .alert({

@@ -99,8 +99,11 @@ describe('OrderConfirmationPage', () => {
     page.order();
     TestBed.inject(HttpTestingController).expectNone('/api/reps/products/order');
     expect(toasts).toEqual(['Order was created']);
-    expect(dismissed).toEqual([
-      { totalAmount: '39.98', isOrderCompleted: true, lastOrder: answer },
+    // One order per confirmation: the visit's next order starts from an empty basket.
+    expect(dismissed).toEqual([{ totalAmount: '0.00', isOrderCompleted: true, lastOrder: answer }]);
+    expect(products.map((p) => [p.qty, p.discountPrice])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
     ]);
     expect(heldBodies()).toEqual([]);
   });
@@ -189,7 +192,9 @@ describe('OrderConfirmationPage', () => {
     expect(toasts).toEqual([
       'The order has been saved and will be uploaded when you have signal again',
     ]);
-    expect(dismissed).toEqual([{ totalAmount: '45.48', isOrderCompleted: false, lastOrder: null }]);
+    // The held order is the one confirmed; the basket starts empty for the next.
+    expect(dismissed).toEqual([{ totalAmount: '0.00', isOrderCompleted: false, lastOrder: null }]);
+    expect(page.totalAmount()).toBe('0.00');
   });
 
   it('tests the connection again after each change, and stops when it closes', () => {

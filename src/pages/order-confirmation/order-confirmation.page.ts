@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { OrderModel, Product } from '../../models/product';
 import { LastOrder, OrderConfirmationResult, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
@@ -62,6 +63,8 @@ export class OrderConfirmationPage implements OnInit {
   private readonly journal = inject(DayJournal);
   private readonly localStore = inject(LocalStore);
   private readonly navigation = inject(NavigationService);
+  /** "Order" takes taps once the dialogue has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
 
   /** Navigation parameters set by the basket. */
   readonly products = input<Product[]>([]);
@@ -118,7 +121,7 @@ export class OrderConfirmationPage implements OnInit {
   }
 
   order(): void {
-    if (!this.orderGuard.take()) return;
+    if (!this.settled() || !this.orderGuard.take()) return;
     const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
     // An order first tried online keeps its key when held: the server may have it already.
     const orderKey = confirmationKeyOf(this.store(), 'order');
@@ -136,6 +139,7 @@ export class OrderConfirmationPage implements OnInit {
         this.alertProvider.showMessage(
           'The order has been saved and will be uploaded when you have signal again',
         );
+        this.emptyBasket();
         void this.dismiss(false, null);
       });
       return;
@@ -150,9 +154,23 @@ export class OrderConfirmationPage implements OnInit {
         orderKey.done();
         void this.journal.note({ kind: 'order', store: this.store(), state: 'sent', order });
         this.alertProvider.showMessage('Order was created');
+        this.emptyBasket();
         void this.dismiss(true, lastOrder);
       },
     });
+  }
+
+  /**
+   * One order per confirmation: once an order is sent or held, its products lose their counts and
+   * discounts, so the visit's next order starts from an empty basket instead of repeating this
+   * one (the order itself went out, or into the outbox, as a text made before).
+   */
+  private emptyBasket(): void {
+    for (const row of this.rows) {
+      delete row.qty;
+      delete row.discountPrice;
+    }
+    this.basket.updateTotal();
   }
 
   /** Closes the dialogue, handing the current total and the outcome to the basket. */

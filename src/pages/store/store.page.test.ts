@@ -7,7 +7,8 @@ import { Store } from '../../models/store';
 import { GEOLOCATION } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
-import { StorePage } from './store.page';
+import { IDEMPOTENCY_KEY } from '../../services/idempotency';
+import { CHECK_OUT_NOT_TAKEN, StorePage } from './store.page';
 import { Provider } from '@angular/core';
 import { NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
@@ -228,15 +229,39 @@ describe('StorePage', () => {
     expect(alerts.toasts).toEqual(['error toast']);
   });
 
-  it('checks out by the location id and leaves, also on an answer of false', async () => {
+  it('checks out by the location id and leaves', async () => {
     const page = open();
     for (const request of Object.values(loads())) request.flush([]);
     await settle();
     page.checkIn();
     http.expectOne(`${API}/stores/checkIn`).flush(55);
     page.checkOut();
-    http.expectOne(`${API}/stores/checkOut/55`).flush(false);
+    http.expectOne(`${API}/stores/checkOut/55`).flush(true);
     expect(alerts.toasts).toEqual(['Checked Out successfully']);
+    expect(navigation.calls).toEqual(['pop']);
+  });
+
+  it('says so on a check-out answered false, and stays checked in for another try', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const page = open();
+    for (const request of Object.values(loads())) request.flush([]);
+    await settle();
+    page.checkIn();
+    http.expectOne(`${API}/stores/checkIn`).flush(55);
+    page.checkOut();
+    const refused = http.expectOne(`${API}/stores/checkOut/55`);
+    refused.flush(false);
+    expect(alerts.toasts).toEqual([CHECK_OUT_NOT_TAKEN]);
+    expect(navigation.calls).toEqual([]);
+    expect([page.isCheckedIn(), page.isCheckdOut()]).toEqual([true, false]);
+    expect(console.log).toHaveBeenCalledWith('Error checkOut on StorePage', false);
+    // The next tap is a new confirmation: a key of its own, since the server kept its answer.
+    page.checkOut();
+    const again = http.expectOne(`${API}/stores/checkOut/55`);
+    expect(again.request.context.get(IDEMPOTENCY_KEY)).not.toBe(
+      refused.request.context.get(IDEMPOTENCY_KEY),
+    );
+    again.flush(true);
     expect(navigation.calls).toEqual(['pop']);
   });
 

@@ -1,8 +1,10 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnDestroy,
   OnInit,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -28,6 +30,7 @@ import { OfflineLineComponent } from '../../components/offline-line/offline-line
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { BackGuard } from '../../services/navigation/back-guard';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { Id } from '../../models/ids';
 import { Observable } from 'rxjs';
 import { Category, Product } from '../../models/product';
@@ -66,6 +69,9 @@ function untouched(products: readonly Product[] | null | undefined): boolean {
     (product) => !product.qty && !product.discountPrice && !product.isAvailable,
   );
 }
+
+/** A check-out the server answered with false (or nothing): it did not take it. */
+export const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
 
 /**
  * One visit to one store: loads the visit's work bundle and the phone's position, then check-in,
@@ -110,6 +116,8 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly sharing = inject(OrderSharing);
   private readonly backGuard = inject(BackGuard);
   private readonly dialog = inject(DialogService);
+  private readonly injector = inject(Injector);
+  private readonly opening = inject(ScreenOpening);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -155,6 +163,11 @@ export class StorePage implements OnInit, OnDestroy {
       auditProducts: this.auditProducts(),
       categories: this.categories(),
     }),
+  );
+  /** The two visit writes, which also wait until the screen has settled after opening. */
+  protected readonly canCheckIn = computed(() => this.controls().checkIn && this.opening.settled());
+  protected readonly canCheckOut = computed(
+    () => this.controls().checkOut && this.opening.settled(),
   );
 
   /** Ordering: open while checked in, once the order products and categories are there. */
@@ -397,7 +410,7 @@ export class StorePage implements OnInit, OnDestroy {
   }
 
   checkIn(): void {
-    if (!this.checkInGuard.take()) return;
+    if (!this.canCheckIn() || !this.checkInGuard.take()) return;
     if (this.openVisitKnown) {
       this.sendCheckIn();
       return;
@@ -417,16 +430,28 @@ export class StorePage implements OnInit, OnDestroy {
       return;
     }
     this.request('checkIn', this.storeProvider.checkIn(this.checkInModel, key), {
-      ended: () => this.checkInGuard.release(),
-      error: (error) => this.journal.noteFailure({ kind: 'checkIn', store: this.store() }, error),
+      error: (error) => {
+        this.checkInGuard.release();
+        this.journal.noteFailure({ kind: 'checkIn', store: this.store() }, error);
+      },
       next: (locationId) => {
         checkInKey.done();
         void this.journal.note({ kind: 'checkIn', store: this.store(), state: 'sent' });
         this.locationId = locationId;
         this.isCheckedIn.set(true);
         this.keepOpen({ locationId });
+        // The control is disabled from now on; until it is drawn so, the guard stays taken.
+        this.releaseCheckInWhenDrawn();
       },
     });
+  }
+
+  /**
+   * After a check-in its control is disabled; until it is drawn so, its guard stays taken, so a
+   * tap between the answer and the next drawing sends nothing.
+   */
+  private releaseCheckInWhenDrawn(): void {
+    afterNextRender({ read: () => this.checkInGuard.release() }, { injector: this.injector });
   }
 
   openOrderPage(): void {
@@ -490,7 +515,13 @@ export class StorePage implements OnInit, OnDestroy {
   checkOut(): void {
     const locationId = this.locationId;
     const heldCheckIn = this.heldCheckIn;
-    if ((locationId === undefined && heldCheckIn === null) || !this.checkOutGuard.take()) return;
+    if (
+      !this.canCheckOut() ||
+      (locationId === undefined && heldCheckIn === null) ||
+      !this.checkOutGuard.take()
+    ) {
+      return;
+    }
     const checkOutKey = confirmationKeyOf(this.storeParam(), 'checkOut');
     if (locationId === undefined || !this.networkDetection.isInternetConnected()) {
       this.holdCheckOut(checkOutKey.for(locationId ?? heldCheckIn), locationId, heldCheckIn);
@@ -505,10 +536,19 @@ export class StorePage implements OnInit, OnDestroy {
         this.journal.noteFailure({ kind: 'checkOut', store: this.store() }, error);
       },
       next: (answer) => {
+        // The server answered: a next tap is a new confirmation, whatever the answer.
         checkOutKey.done();
+        if (!answer) {
+          // Refused without an error (false): said, and the visit stays checked in.
+          console.log('Error checkOut on StorePage', answer);
+          this.alertProvider.showMessage(CHECK_OUT_NOT_TAKEN);
+          this.checkOutGuard.release();
+          void this.journal.note({ kind: 'checkOut', store: this.store(), state: 'refused' });
+          return;
+        }
         void this.journal.note({ kind: 'checkOut', store: this.store(), state: 'sent' });
         void this.openVisits.close(this.checkInModel.store_id);
-        this.isCheckdOut.set(Boolean(answer));
+        this.isCheckdOut.set(true);
         this.alertProvider.showMessage('Checked Out successfully');
         void this.navigation.pop();
       },
@@ -523,7 +563,6 @@ export class StorePage implements OnInit, OnDestroy {
     const request = checkInRequest(this.checkInModel);
     void this.outbox.hold(visitDraft('checkIn', this.store(), request, key)).then(
       (held) => {
-        this.checkInGuard.release();
         this.heldCheckIn = held.id;
         this.isCheckedIn.set(true);
         void this.journal.note({
@@ -533,6 +572,7 @@ export class StorePage implements OnInit, OnDestroy {
           heldId: held.id,
         });
         this.keepOpen({ heldCheckIn: held.id });
+        this.releaseCheckInWhenDrawn();
         this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
       },
       (error: unknown) => {

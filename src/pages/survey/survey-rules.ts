@@ -21,6 +21,9 @@ export function missingAnswersMessage(numbers: readonly (number | string)[]): st
   return `You need to fill in questions: ${numbers.join(', ')}`;
 }
 
+/** A submission the server answered without a value (false, 0, null, empty): it did not take it. */
+export const SURVEY_NOT_TAKEN = 'O servidor não aceitou o inquérito. Tente de novo.';
+
 /** A reply that counts as success: anything but null, false, zero and the empty text. */
 export function isSubmitted(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';

@@ -10,6 +10,7 @@ import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
 import { SurveyPage } from './survey.page';
+import { SURVEY_NOT_TAKEN } from './survey-rules';
 import { NETWORK } from '../../platform/network';
 import { heldOperations, provideMemoryOutbox, until } from '../../testing/outbox';
 import { FakeNetworkAdapter, FakeSignaturePad } from '../../testing/platform';
@@ -147,16 +148,19 @@ describe('SurveyPage', () => {
     expect(pops).toBe(1);
   });
 
-  it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void, number]>([
-    ['a reply without a value', (r) => r.flush(0), 0],
-    ['a server error', (r) => r.flush({ message: 'No' }, { status: 422, statusText: 'x' }), 1],
-  ])('stays open with the answers kept on %s', (_case, reply, errorCount) => {
+  it.each<
+    [string, (request: ReturnType<HttpTestingController['expectOne']>) => void, string[], number]
+  >([
+    ['a reply of 0', (r) => r.flush(0), [SURVEY_NOT_TAKEN], 0],
+    ['a reply of false', (r) => r.flush(false), [SURVEY_NOT_TAKEN], 0],
+    ['a server error', (r) => r.flush({ message: 'No' }, { status: 422, statusText: 'x' }), [], 1],
+  ])('stays open with the answers kept on %s, and says so', (_case, reply, toasts, errorCount) => {
     const { page } = open([q(1, 'free_text', 'true')]);
     setAnswer(page, 'kept');
     page.submit();
     reply(http.expectOne('/api/reps/surveys/submitSurvey/7'));
     expect(pops).toBe(0);
-    expect(messages).toEqual([]);
+    expect(messages).toEqual(toasts);
     expect(errors).toHaveLength(errorCount);
     expect(page.questions()[0]?.responce).toBe('kept');
     page.submit();

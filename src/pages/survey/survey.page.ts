@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { ScreenOpening } from '../../services/navigation/screen-opening';
 import { CheckboxQuestionComponent } from '../../components/checkbox-question/checkbox-question.component';
 import { DateQuestionComponent } from '../../components/date-question/date-question.component';
 import { FileUploadQuestionComponent } from '../../components/file-upload-question/file-upload-question.component';
@@ -30,7 +31,12 @@ import { NetworkDetectionProvider } from '../../services/network-detection.provi
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { surveyRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { DayJournal } from '../../services/day/day-journal.service';
-import { isSubmitted, missingAnswers, missingAnswersMessage } from './survey-rules';
+import {
+  SURVEY_NOT_TAKEN,
+  isSubmitted,
+  missingAnswers,
+  missingAnswersMessage,
+} from './survey-rules';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 
 /**
@@ -81,6 +87,8 @@ export class SurveyPage implements OnInit {
   private readonly request = screenRequest('SurveyPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
+  /** The confirming control takes taps once the screen has settled after opening. */
+  protected readonly settled = inject(ScreenOpening).settled;
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
   private readonly journal = inject(DayJournal);
@@ -114,7 +122,8 @@ export class SurveyPage implements OnInit {
   submit(): void {
     const survey = this.survey();
     const store = this.store();
-    if (this.submitGuard.busy || !this.isDataValid() || !survey || !store) return;
+    if (!this.settled() || this.submitGuard.busy || !this.isDataValid() || !survey || !store)
+      return;
     this.submitGuard.take();
     const body = {
       questions: this.questions(),
@@ -137,11 +146,15 @@ export class SurveyPage implements OnInit {
         this.journal.noteFailure({ kind: 'survey', store, label: survey.title }, error);
       },
       next: (reply) => {
+        // The server answered: a next tap is a new confirmation, whatever the answer.
+        submitKey.done();
         if (!isSubmitted(reply)) {
+          // Refused without an error: said, and the form stays as it was.
+          this.alertProvider.showMessage(SURVEY_NOT_TAKEN);
           this.submitGuard.release();
+          void this.journal.note({ kind: 'survey', store, state: 'refused', label: survey.title });
           return;
         }
-        submitKey.done();
         void this.journal.note({ kind: 'survey', store, state: 'sent', label: survey.title });
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();

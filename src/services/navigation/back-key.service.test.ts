@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import type { BackButtonEvent } from '@ionic/core/components';
+import { alertController, initialize, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { BACK_KEY } from '../../platform/back-key';
 import { LoadingProvider } from '../loading.provider';
-import { BackKeyService, BackOverlay, BackTargets } from './back-key.service';
+import { BackKeyService, ionicTargets, BackOverlay, BackTargets } from './back-key.service';
 import { NavStack, NavigationService } from './navigation.service';
 import { FakeBackKey } from '../../testing/platform';
 import { PAGES } from '../../app/page-registry';
@@ -29,14 +33,15 @@ function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {
     if (!found) throw new Error(`no ${tagName} open`);
     return found;
   };
-  const targets: BackTargets = {
-    topOverlay: () => open.at(-1) ?? null,
-    isMenuOpen: () => Promise.resolve(menuOpen),
-    closeMenu: () => {
+  const targets: BackTargets = { topOverlay: () => Promise.resolve(open.at(-1) ?? null) };
+  // The side menu as Ionic's menu controller handles the key: at its priority, while open.
+  const menu = (event: Event) => {
+    if (!menuOpen) return;
+    (event as BackButtonEvent).detail.register(MENU_BACK_BUTTON_PRIORITY, () => {
       log.push('close menu');
       menuOpen = false;
       return Promise.resolve(true);
-    },
+    });
   };
   const nav: NavStack = {
     setRoot: () => Promise.resolve(true),
@@ -48,8 +53,17 @@ function fakeScreen(pages: number, overlays: string[] = [], menuOpen = false) {
     },
     canGoBack: () => Promise.resolve(stack.pages > 1),
   };
-  return { log, targets, nav, overlay };
+  return { log, targets, nav, overlay, menu };
 }
+
+/** Ionic's priority for the open menu's handler. */
+const MENU_BACK_BUTTON_PRIORITY = 99;
+
+/** What each test set up on the document, taken down after it. */
+const undo: (() => void)[] = [];
+afterEach(() => {
+  for (const step of undo.splice(0)) step();
+});
 
 function setUp(screen: ReturnType<typeof fakeScreen>) {
   const backKey = new FakeBackKey();
@@ -62,6 +76,8 @@ function setUp(screen: ReturnType<typeof fakeScreen>) {
   TestBed.inject(NavigationService).attach(screen.nav);
   const service = TestBed.inject(BackKeyService);
   service.useTargets(screen.targets);
+  document.addEventListener('ionBackButton', screen.menu);
+  undo.push(() => document.removeEventListener('ionBackButton', screen.menu));
   return { backKey, service, loading: TestBed.inject(LoadingProvider) };
 }
 
@@ -94,7 +110,7 @@ describe('the hardware back key', () => {
   ])('%s', async (_case, pages, overlays, menuOpen, expected) => {
     const screen = fakeScreen(pages, overlays, menuOpen);
     const { backKey } = setUp(screen);
-    await TestBed.inject(BackKeyService).start();
+    undo.push(await TestBed.inject(BackKeyService).start());
     await press(backKey);
     expect(screen.log).toEqual(expected);
     expect(backKey.minimized).toBe(0);
@@ -106,7 +122,7 @@ describe('the hardware back key', () => {
     const control = document.createElement('app-modal-back-button');
     screen.overlay('ion-modal').element.appendChild(control);
     service.registerModalBack(control, () => screen.log.push('own back'));
-    await service.start();
+    undo.push(await service.start());
     await press(backKey);
     expect(screen.log).toEqual(['own back']);
   });
@@ -114,7 +130,7 @@ describe('the hardware back key', () => {
   it('on the root page sends the app to the background and pops nothing', async () => {
     const screen = fakeScreen(1);
     const { backKey, service } = setUp(screen);
-    await service.start();
+    undo.push(await service.start());
     await press(backKey);
     await press(backKey);
     expect(backKey.minimized).toBe(2);
@@ -128,7 +144,7 @@ describe('the hardware back key', () => {
       () => new Promise(() => undefined),
       () => ({ remove: () => undefined }),
     );
-    await service.start();
+    undo.push(await service.start());
     loading.show();
     await press(backKey);
     expect(screen.log).toEqual([]);
@@ -137,5 +153,27 @@ describe('the hardware back key', () => {
     backKey.press();
     await press(backKey);
     expect(screen.log).toEqual(['pop']);
+  });
+});
+
+describe("the back key's overlays, as Ionic's controllers know them", () => {
+  beforeAll(() => {
+    initialize({ animated: false });
+    defineAlert();
+    defineModal();
+  });
+
+  it('finds the topmost open one, and none once it is closed', async () => {
+    expect(await ionicTargets.topOverlay()).toBeNull();
+    const modal = await modalController.create({ component: 'div' });
+    await modal.present();
+    expect(await ionicTargets.topOverlay()).toBe(modal);
+    const alert = await alertController.create({ header: 'Sair?', buttons: ['OK'] });
+    await alert.present();
+    expect(await ionicTargets.topOverlay()).toBe(alert);
+    await alert.dismiss();
+    expect(await ionicTargets.topOverlay()).toBe(modal);
+    await modal.dismiss();
+    expect(await ionicTargets.topOverlay()).toBeNull();
   });
 });

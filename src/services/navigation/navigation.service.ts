@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angu
 import { AlertProvider } from '../alert.provider';
 import { NetworkDetectionProvider } from '../network-detection.provider';
 import { ModalResults, PAGE_REGISTRY, PageArgs, PageName, PageParams } from './pages';
+import { ScreenOpening } from './screen-opening';
 
 /** Told when a screen's code could not be loaded (no network before it was ever opened). */
 export const PAGE_NOT_OPENED = 'Não foi possível abrir este ecrã. Tente de novo com rede.';
@@ -25,6 +26,7 @@ export class NavigationService {
   private readonly alertProvider = inject(AlertProvider);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly pages = inject(PAGE_REGISTRY);
+  private readonly opening = inject(ScreenOpening);
   /** Screens whose code failed to load, loaded again when the network returns. */
   private readonly failedLoads = new Map<string, () => Promise<unknown>>();
   private stopRetryWatch: (() => void) | null = null;
@@ -41,10 +43,13 @@ export class NavigationService {
   }
 
   setRoot<N extends PageName>(name: N, ...[params]: PageArgs<N>): Promise<boolean> {
+    this.opening.begin(true);
     return this.withPage(name, (nav, component) => nav.setRoot(component, paramsOf(params)));
   }
 
+  /** Pushes a page; ignored (false) while another screen is still opening. */
   push<N extends PageName>(name: N, ...[params]: PageArgs<N>): Promise<boolean> {
+    if (!this.opening.begin()) return Promise.resolve(false);
     return this.withPage(name, (nav, component) => nav.push(component, paramsOf(params)));
   }
 
@@ -57,22 +62,32 @@ export class NavigationService {
     return this.stack().then((nav) => nav.canGoBack());
   }
 
-  /** Opens a page as a modal; resolves with the value it was dismissed with. */
+  /**
+   * Opens a page as a modal; resolves with the value it was dismissed with. Ignored (undefined at
+   * once) while another screen is still opening.
+   */
   async openModal<N extends keyof ModalResults>(
     name: N,
     ...[params]: PageArgs<N>
   ): Promise<ModalResults[N] | undefined> {
-    const entry = this.pages[name];
-    const loaded = await this.load(entry.segment, () =>
-      Promise.all([entry.load(), import('@ionic/angular/modal-controller')]),
-    );
-    if (loaded === null) return undefined;
-    const [component, { ModalController }] = loaded;
-    const modals = Injector.create({ providers: [ModalController], parent: this.environment }).get(
-      ModalController,
-    );
-    const modal = await modals.create({ component, componentProps: paramsOf(params) ?? undefined });
-    await modal.present();
+    if (!this.opening.begin()) return undefined;
+    let modal: HTMLIonModalElement;
+    try {
+      const entry = this.pages[name];
+      const loaded = await this.load(entry.segment, () =>
+        Promise.all([entry.load(), import('@ionic/angular/modal-controller')]),
+      );
+      if (loaded === null) return undefined;
+      const [component, { ModalController }] = loaded;
+      const modals = Injector.create({
+        providers: [ModalController],
+        parent: this.environment,
+      }).get(ModalController);
+      modal = await modals.create({ component, componentProps: paramsOf(params) ?? undefined });
+      await modal.present();
+    } finally {
+      this.opening.end();
+    }
     const { data } = await modal.onDidDismiss<ModalResults[N]>();
     return data;
   }
@@ -87,14 +102,18 @@ export class NavigationService {
     name: PageName,
     go: (nav: NavStack, component: unknown) => Promise<boolean>,
   ): Promise<boolean> {
-    const entry = this.pages[name];
-    const [nav, component] = await Promise.all([
-      this.stack(),
-      this.load(entry.segment, entry.load),
-    ]);
-    if (component === null) return false;
-    this.activeSegment.set(entry.segment);
-    return go(nav, component);
+    try {
+      const entry = this.pages[name];
+      const [nav, component] = await Promise.all([
+        this.stack(),
+        this.load(entry.segment, entry.load),
+      ]);
+      if (component === null) return false;
+      this.activeSegment.set(entry.segment);
+      return await go(nav, component);
+    } finally {
+      this.opening.end();
+    }
   }
 
   /**

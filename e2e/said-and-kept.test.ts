@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  Stack,
+  noIndicator,
+  openAndLogin,
+  requestsTo,
+  startStack,
+  visit,
+  visitButton,
+  waitForToast,
+} from './harness';
+
+// What the rep is told and what the app keeps: a write the server answers without taking it, the
+// dashboard on each return to Home.
+
+const STORE = 'Café Central';
+const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
+const SURVEY_NOT_TAKEN = 'O servidor não aceitou o inquérito. Tente de novo.';
+
+let stack: Stack;
+afterEach(async () => {
+  await stack?.close();
+});
+
+async function openVisit(page: Page): Promise<void> {
+  await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+  await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+  await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+  await noIndicator(page);
+}
+
+/** Answers every request to the API path `path` with `body`, as a back end that refuses would. */
+const answerWith = (page: Page, path: string, body: string) =>
+  page.route(`**/public/api/reps/${path}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+
+describe('said and kept', () => {
+  it('tells the rep when the server answers a check-out with false or a survey with 0, keeps the screen, and counts the visit back on Home', async () => {
+    // The service worker would answer before the page's own routes see the request.
+    stack = await startStack({
+      geolocation: { latitude: 38.7, longitude: -9.1 },
+      serviceWorkers: 'block',
+    });
+    const { page } = stack;
+    await openAndLogin(stack);
+    const done = () =>
+      page
+        .locator('page-home .dashboard')
+        .innerText()
+        .then((text) => Number(/(\d+)\s+de\s+\d+/.exec(text)?.[1] ?? NaN));
+    await expect.poll(done).not.toBeNaN();
+    const doneBefore = await done();
+    await openVisit(page);
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
+
+    // A survey refused with 0: said, and the form stays with its answer.
+    await visit(page).getByText('Inquéritos por completar').click();
+    await page.locator('page-surveys ion-button').filter({ hasText: 'Visita de rotina' }).click();
+    const survey = page.locator('page-survey');
+    const answer = survey.locator('app-number-question ion-input input');
+    await answer.fill('3');
+    await answerWith(page, 'surveys/submitSurvey/**', '0');
+    const submit = survey.locator('ion-footer ion-button').filter({ hasText: 'Submit' });
+    await submit.click();
+    await waitForToast(page, SURVEY_NOT_TAKEN);
+    await noIndicator(page);
+    await expect.poll(() => survey.count()).toBe(1);
+    await expect.poll(() => answer.inputValue()).toBe('3');
+    await page.unroute('**/public/api/reps/surveys/submitSurvey/**');
+    await submit.click();
+    await waitForToast(page, 'Submitted Successfully');
+    await survey.waitFor({ state: 'detached' });
+    await page.locator('page-surveys ion-back-button').click();
+    await page.locator('page-surveys').waitFor({ state: 'detached' });
+
+    // A check-out answered false: said, and the visit stays checked in.
+    await answerWith(page, 'stores/checkOut/**', 'false');
+    const checkOut = visitButton(page, 'Verificar e finalizar');
+    await checkOut.click();
+    await waitForToast(page, CHECK_OUT_NOT_TAKEN);
+    await noIndicator(page);
+    await expect.poll(() => visit(page).count()).toBe(1);
+    await page.unroute('**/public/api/reps/stores/checkOut/**');
+    await checkOut.click();
+    await waitForToast(page, 'Checked Out successfully');
+    await visit(page).waitFor({ state: 'detached' });
+    expect(requestsTo(stack, 'stores/checkOut')).toHaveLength(1);
+
+    // Back on Home the dashboard counts the visit: one call, no indicator over the figures.
+    const dashboards = requestsTo(stack, 'reps/getDashboardInfo').length;
+    await page.locator('page-stores ion-back-button').click();
+    await page.locator('page-stores').waitFor({ state: 'detached' });
+    await expect.poll(done).toBe(doneBefore + 1);
+    expect(requestsTo(stack, 'reps/getDashboardInfo')).toHaveLength(dashboards + 1);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+});
