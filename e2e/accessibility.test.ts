@@ -36,11 +36,28 @@ async function closeModal(page: Page, pageName: string): Promise<void> {
   await page.locator(pageName).waitFor({ state: 'detached' });
 }
 
+/** The controls under `selector` whose box is smaller than 48 x 48 px: "<selector> <w>x<h>". */
+async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  const boxes = await page
+    .locator(selector)
+    .evaluateAll((elements) =>
+      elements
+        .map((element) => element.getBoundingClientRect())
+        .map((box) => [box.width, box.height]),
+    );
+  if (boxes.length === 0) return [`${selector}: none on screen`];
+  return boxes
+    .filter(([width = 0, height = 0]) => width < 48 || height < 48)
+    .map(([width = 0, height = 0]) => `${selector} ${width.toFixed(0)}x${height.toFixed(0)}`);
+}
+
 describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
-  it('finds no serious or critical axe-core violation on any screen of a visit', async () => {
+  it('finds no serious or critical axe-core violation on any screen of a visit, and 48 px targets for its controls', async () => {
     stack = await startStack({ geolocation: LISBON });
-    const { page, context } = stack;
+    const { page } = stack;
     const found: string[] = [];
+    /** The visit's controls whose touch target is under 48 x 48 px. */
+    const small: string[] = [];
     /**
      * Checks the screen on view. The pointer goes to the header's middle first: a desktop
      * pointer left over a control dims it (hover), which a phone never shows. A toast is waited
@@ -115,6 +132,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await visitButton(page, '2. Verificar produto').click();
     await page.locator('page-audit ion-checkbox').first().waitFor();
     await check('audit');
+    small.push(...(await smallTargets(page, 'page-audit ion-checkbox')));
     await page.locator('page-audit ion-checkbox').first().click();
     await page.locator('ion-alert').getByText('Insira preço').waitFor();
     await check('audit, price question');
@@ -128,6 +146,9 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     const basket = page.locator('page-order');
     await basket.locator('app-order-row').first().waitFor();
     await check('basket');
+    for (const control of ['.minus', '.plus', 'input.qty', '.discount-button']) {
+      small.push(...(await smallTargets(page, `page-order app-order-row ${control}`)));
+    }
     await basket.locator('app-order-row .plus').first().click();
     await basket.locator('app-order-row .discount-button').first().click();
     await page.locator('ion-alert').getByText('How much discount?').waitFor();
@@ -144,6 +165,9 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     const confirmation = page.locator('page-order-confirmation');
     await confirmation.locator('app-order-row').first().waitFor();
     await check('order confirmation');
+    for (const control of ['.minus', '.plus', 'input.qty', '.discount-button']) {
+      small.push(...(await smallTargets(page, `page-order-confirmation app-order-row ${control}`)));
+    }
     await confirmation.locator('ion-button').filter({ hasText: 'Order' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await basket.waitFor({ state: 'detached' });
@@ -177,7 +201,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await closeModal(page, 'page-edit-customer');
 
     // Without a network: the mark, the kept lists, a held write and the outbox that holds it.
-    await context.setOffline(true);
+    await stack.setOffline(true);
     await visit(page).locator('.offline-mark').waitFor();
     await check('visit, offline');
     await visitButton(page, 'Verificar e finalizar').click();
@@ -191,11 +215,12 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await page.locator('ion-menu .held-records').click();
     await page.locator('page-outbox .held-operation').first().waitFor();
     await check('outbox, offline');
-    await context.setOffline(false);
+    await stack.setOffline(false);
     await page.locator('page-outbox .empty').waitFor();
     await check('outbox, empty');
 
     await settled(page);
     expect(found).toEqual([]);
+    expect(small).toEqual([]);
   });
 });

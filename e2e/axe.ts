@@ -46,6 +46,18 @@ export async function settled(page: Page): Promise<void> {
       const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
       const shown = pages.filter((page) => !page.classList.contains('ion-page-hidden'));
       if (shown.length !== 1 || shown[0]?.classList.contains('ion-page-invisible')) return false;
+      // Every overlay in its final place: its box fully opaque and not moving.
+      const overlays = document.querySelectorAll('ion-modal, ion-alert, ion-toast');
+      for (const overlay of Array.from(overlays)) {
+        const box = overlay.shadowRoot?.querySelector(
+          '.modal-wrapper, .alert-wrapper, .toast-wrapper',
+        );
+        if (!box || overlay.classList.contains('overlay-hidden')) continue;
+        const style = getComputedStyle(box);
+        if (style.opacity !== '1') return false;
+        if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)')
+          return false;
+      }
       return document
         .getAnimations()
         .every(
