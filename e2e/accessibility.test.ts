@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppPlugin } from '../server/src/app';
 import { axeViolations, settled } from './axe';
 import {
   Stack,
@@ -51,9 +52,41 @@ async function smallTargets(page: Page, selector: string): Promise<string[]> {
     .map(([width = 0, height = 0]) => `${selector} ${width.toFixed(0)}x${height.toFixed(0)}`);
 }
 
+/** Holds the back end's answers to the login, from `hold()` until the function it returns is called. */
+function loginGate(): { plugin: AppPlugin; hold(): () => void } {
+  let gate: Promise<void> | null = null;
+  return {
+    plugin: (app) => {
+      app.addHook('onRequest', async (request) => {
+        if (request.url.endsWith('/reps/login')) await gate;
+      });
+    },
+    hold() {
+      let open: () => void = () => undefined;
+      gate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        gate = null;
+        open();
+      };
+    },
+  };
+}
+
+/** The live region of the toast on screen: its role and how urgently it is said. */
+function toastRegion(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator('ion-toast')
+    .first()
+    .evaluate((toast) => {
+      const region = toast.shadowRoot?.querySelector('.toast-content');
+      return [region?.getAttribute('role') ?? null, region?.getAttribute('aria-live') ?? null];
+    });
+}
+
 describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
-  it('finds no serious or critical axe-core violation on any screen of a visit, and 48 px targets for its controls', async () => {
-    stack = await startStack({ geolocation: LISBON });
+  it('finds no serious or critical axe-core violation on any screen of a visit, 48 px targets for its controls, and says aloud what appears', async () => {
+    const login = loginGate();
+    stack = await startStack({ geolocation: LISBON, server: { plugins: [login.plugin] } });
     const { page } = stack;
     const found: string[] = [];
     /** The visit's controls whose touch target is under 48 x 48 px. */
@@ -73,9 +106,19 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await page.goto(`${stack.baseUrl}/?ionic:mode=${mode}`);
     await page.locator('page-login ion-input').first().waitFor();
     await check('login');
+
+    // A failed call's toast interrupts; the loading indicator is named, and shows no text.
     await fillIonInput(page, 'Rep Id', '1001');
+    await fillIonInput(page, 'Senha', 'errada');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => toastRegion(page)).toEqual(['alert', 'assertive']);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    const answer = login.hold();
     await fillIonInput(page, 'Senha', 'kestrova');
     await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('dialog', { name: 'A carregar' }).waitFor();
+    expect(await page.locator('ion-loading').innerText()).toBe('');
+    answer();
     await page.locator('page-home .percent').waitFor();
     await check('dashboard');
 
@@ -171,6 +214,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await confirmation.locator('ion-button').filter({ hasText: 'Order' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await basket.waitFor({ state: 'detached' });
+    await expect.poll(() => toastRegion(page)).toEqual(['status', 'polite']);
     await check('visit, after the order (toast)', true);
 
     await visitButton(page, 'Última encomenda').click();
@@ -201,8 +245,11 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await closeModal(page, 'page-edit-customer');
 
     // Without a network: the mark, the kept lists, a held write and the outbox that holds it.
+    // "Sem rede" comes into a live region that was there before it.
+    const mark = visit(page).locator('app-offline-mark');
+    expect([await mark.getAttribute('role'), await mark.innerText()]).toEqual(['status', '']);
     await stack.setOffline(true);
-    await visit(page).locator('.offline-mark').waitFor();
+    await expect.poll(() => mark.innerText()).toBe('Sem rede');
     await check('visit, offline');
     await visitButton(page, 'Verificar e finalizar').click();
     await page.locator('ion-toast').first().waitFor();
@@ -214,9 +261,13 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await check('side menu, held records');
     await page.locator('ion-menu .held-records').click();
     await page.locator('page-outbox .held-operation').first().waitFor();
+    // The outbox's changes are said while the menu is closed.
+    const outboxNews = page.locator('app-side-menu > [role="status"]');
+    await expect.poll(() => outboxNews.textContent()).toMatch(/^Por enviar: /);
     await check('outbox, offline');
     await stack.setOffline(false);
     await page.locator('page-outbox .empty').waitFor();
+    await expect.poll(() => outboxNews.textContent()).toBe('Nada por enviar');
     await check('outbox, empty');
 
     await settled(page);
