@@ -34,44 +34,41 @@ interface Finding {
 }
 
 /**
- * Waits until the screen has stopped moving: no loading indicator, no page or overlay animation
- * still running (the spinners' endless ones aside). axe reads the page as it is, and a page
- * half-way through its transition shows two screens at once.
+ * Whether the screen has stopped moving (run in the page): no loading indicator, one page of the
+ * stack on view and fully shown, every overlay opaque and in place, no animation running (the
+ * spinners' endless ones aside).
+ */
+export function screenIsStill(): boolean {
+  if (document.querySelector('ion-loading, .loading-blocker')) return false;
+  const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+  const shown = pages.filter((page) => !page.classList.contains('ion-page-hidden'));
+  if (shown.length !== 1 || shown[0]?.classList.contains('ion-page-invisible')) return false;
+  for (const overlay of Array.from(document.querySelectorAll('ion-modal, ion-alert, ion-toast'))) {
+    const box = overlay.shadowRoot?.querySelector('.modal-wrapper, .alert-wrapper, .toast-wrapper');
+    if (!box || overlay.classList.contains('overlay-hidden')) continue;
+    const style = getComputedStyle(box);
+    if (style.opacity !== '1') return false;
+    if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
+  }
+  return document
+    .getAnimations()
+    .every(
+      (animation) =>
+        animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
+    );
+}
+
+/**
+ * Waits until the screen has stopped moving (`screenIsStill`), and is still two frames later, in
+ * case an overlay's entrance had not started yet. axe reads the page as it is, and a page half-way
+ * through its transition shows two screens at once.
  */
 export async function settled(page: Page): Promise<void> {
-  const still = () =>
-    page.waitForFunction(() => {
-      if (document.querySelector('ion-loading, .loading-blocker')) return false;
-      // One page of the stack on view, fully shown.
-      const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
-      const shown = pages.filter((page) => !page.classList.contains('ion-page-hidden'));
-      if (shown.length !== 1 || shown[0]?.classList.contains('ion-page-invisible')) return false;
-      // Every overlay in its final place: its box fully opaque and not moving.
-      const overlays = document.querySelectorAll('ion-modal, ion-alert, ion-toast');
-      for (const overlay of Array.from(overlays)) {
-        const box = overlay.shadowRoot?.querySelector(
-          '.modal-wrapper, .alert-wrapper, .toast-wrapper',
-        );
-        if (!box || overlay.classList.contains('overlay-hidden')) continue;
-        const style = getComputedStyle(box);
-        if (style.opacity !== '1') return false;
-        if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)')
-          return false;
-      }
-      return document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.effect?.getTiming().iterations === Infinity ||
-            animation.playState !== 'running',
-        );
-    });
-  await still();
-  // Two frames later, in case an overlay's entrance had not started yet.
+  await page.waitForFunction(screenIsStill);
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
-  await still();
+  await page.waitForFunction(screenIsStill);
 }
 
 /**
