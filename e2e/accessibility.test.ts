@@ -83,6 +83,30 @@ function toastRegion(page: Page): Promise<(string | null)[]> {
     });
 }
 
+/**
+ * Texts cut off on the screen on view: an element that clips its overflow and holds more than it
+ * shows, or a text that runs past the screen's edge. A horizontal scroller (the category strip)
+ * reaches what is out of view, so what is inside one counts as shown.
+ */
+function cutTexts(): string[] {
+  const scrolls = (element: Element) => /auto|scroll/.test(getComputedStyle(element).overflowX);
+  return Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    .filter((element) => {
+      if (element.closest('.ion-page-hidden') || !element.textContent?.trim()) return false;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      for (let up = element.parentElement; up; up = up.parentElement) if (scrolls(up)) return false;
+      const style = getComputedStyle(element);
+      const clipped =
+        (/hidden|clip/.test(style.overflowX) || style.textOverflow === 'ellipsis') &&
+        element.scrollWidth > element.clientWidth + 1;
+      const outside =
+        element.children.length === 0 && (box.left < -1 || box.right > innerWidth + 1);
+      return clipped || outside;
+    })
+    .map((element) => `${element.tagName.toLowerCase()} "${element.textContent?.trim()}"`);
+}
+
 describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
   it('finds no serious or critical axe-core violation on any screen of a visit, 48 px targets for its controls, and says aloud what appears', async () => {
     const login = loginGate();
@@ -273,5 +297,49 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await settled(page);
     expect(found).toEqual([]);
     expect(small).toEqual([]);
+  });
+
+  it('holds its layouts at 200 %: no name, price or button cut on a screen half as wide', async () => {
+    stack = await startStack({ geolocation: LISBON });
+    const { page } = stack;
+    // What a browser's 200 % zoom lays out on this phone: half the width in CSS pixels.
+    await page.setViewportSize({ width: 195, height: 422 });
+    const cut: string[] = [];
+    const look = async (screen: string) => {
+      await settled(page);
+      cut.push(...(await page.evaluate(cutTexts)).map((text) => `${screen}: ${text}`));
+    };
+
+    await page.goto(`${stack.baseUrl}/?ionic:mode=${mode}`);
+    await page.locator('page-login ion-input').first().waitFor();
+    await look('login');
+    await fillIonInput(page, 'Rep Id', '1001');
+    await fillIonInput(page, 'Senha', 'kestrova');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('page-home .percent').waitFor();
+    await look('dashboard');
+    await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+    await page.locator('page-stores ion-item.store').first().waitFor();
+    await look('stores list');
+    await page.locator('page-stores ion-input input').pressSequentially(STORE);
+    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+    await noIndicator(page);
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await visit(page).locator('.position').waitFor();
+    await look('visit');
+    await visitButton(page, '2. Verificar produto').click();
+    await page.locator('page-audit ion-checkbox').first().waitFor();
+    await look('audit');
+    await back(page, 'page-audit');
+    await visitButton(page, 'Fazer encomenda').click();
+    await page.locator('page-order app-order-row').first().waitFor();
+    await page.locator('page-order app-order-row .plus').first().click();
+    await look('basket');
+    await page.locator('page-order ion-button').filter({ hasText: 'View Basket' }).click();
+    await page.locator('page-order-confirmation app-order-row').first().waitFor();
+    await look('order confirmation');
+
+    expect(cut).toEqual([]);
   });
 });
