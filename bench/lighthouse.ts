@@ -67,9 +67,11 @@ async function seedStorage(port: number, target: AuditTarget): Promise<void> {
   await page.close();
 }
 
-/** One Lighthouse run (its default: mobile, simulated slow 4G and 4x CPU) in a fresh Chromium. */
-async function runOnce(target: AuditTarget): Promise<Audit> {
-  const { default: lighthouse } = await import('lighthouse');
+/**
+ * Runs `body` with a fresh headless Chromium that listens for DevTools on `port`, then closes it
+ * and removes its profile.
+ */
+export async function withDebuggableChromium<T>(body: (port: number) => Promise<T>): Promise<T> {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'kestrova-lh-'));
   const browser = spawn(
@@ -91,6 +93,18 @@ async function runOnce(target: AuditTarget): Promise<Audit> {
   failedToStart.catch(() => undefined);
   try {
     await Promise.race([waitForDevTools(port), failedToStart]);
+    return await body(port);
+  } finally {
+    browser.kill();
+    await new Promise((done) => setTimeout(done, 200));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** One Lighthouse run (its default: mobile, simulated slow 4G and 4x CPU) in a fresh Chromium. */
+async function runOnce(target: AuditTarget): Promise<Audit> {
+  const { default: lighthouse } = await import('lighthouse');
+  return withDebuggableChromium(async (port) => {
     if (target.storage) await seedStorage(port, target);
     const result = await lighthouse(target.url, {
       port,
@@ -115,11 +129,7 @@ async function runOnce(target: AuditTarget): Promise<Audit> {
       requests: requests.length,
       bytes: requests.reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
     };
-  } finally {
-    browser.kill();
-    await new Promise((done) => setTimeout(done, 200));
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /**

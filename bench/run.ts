@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { measureAccessibility } from './accessibility';
 import { buildBlank, buildWithStats, measureBundle } from './bundle';
 import { formatTable, Row, runSection, startBackEnd } from './common';
 import { measureFilters } from './filters';
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
       return found;
     });
     await section('page push', () => measurePush(webRoot, join(blankDir, 'browser')));
+    await section('accessibility', () => measureAccessibility(webRoot));
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
     await section('repeat visit', () => measureRepeatVisit(webRoot));

@@ -77,18 +77,6 @@ const noneHeld = async (page: Page) => {
   );
 };
 
-/** Waits until `count` toasts with exactly this text are on screen together. */
-const waitForToasts = (page: Page, text: string, count: number) =>
-  page.waitForFunction(
-    ([expected, n]) =>
-      Array.from(document.querySelectorAll('ion-toast')).filter(
-        (toast) =>
-          (toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '').trim() ===
-          expected,
-      ).length >= n,
-    [text, count] as const,
-  );
-
 /** Held records of one kind as the outbox holds them, oldest first. */
 const heldRecords = async (page: Page, kind: 'order' | 'audit') =>
   (await heldInOutbox(page)).filter((op) => op.kind === kind).map((op) => op.json);
@@ -243,7 +231,7 @@ describe('shelf audit', () => {
     await stack.setOffline(false);
     await stack.setOffline(true);
     await stack.setOffline(false);
-    await waitForToasts(page, 'The audit has been saved was uploaded', 2);
+    await waitForToast(page, 'The audit has been saved was uploaded', 2);
     await waitForToast(page, 'The order has been saved was uploaded');
     await noneHeld(page);
     expect(requestsTo(stack, 'products/audit')).toHaveLength(2);

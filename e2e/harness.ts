@@ -190,16 +190,16 @@ export async function toastTexts(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until a toast with exactly this text is shown. */
-export async function waitForToast(page: Page, text: string): Promise<void> {
+/** Waits until `count` toasts (one unless told) with exactly this text are on screen together. */
+export async function waitForToast(page: Page, text: string, count = 1): Promise<void> {
   await page.waitForFunction(
-    (expected) =>
-      Array.from(document.querySelectorAll('ion-toast')).some(
+    ([expected, n]) =>
+      Array.from(document.querySelectorAll('ion-toast')).filter(
         (toast) =>
           (toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '').trim() ===
           expected,
-      ),
-    text,
+      ).length >= n,
+    [text, count] as const,
   );
 }
 

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,6 +14,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { OutboxService } from '../services/outbox/outbox.service';
 import type { PlainPageName } from '../services/navigation/pages';
 
 /** One line of the menu: its text and the page it opens at the root. */
@@ -18,6 +27,10 @@ export interface MenuEntry {
  * The shell's side menu: the rep's name, the pages, the line about held records and "Sair". The
  * shell loads it only once the first page is on screen, so its code and its template stay out of
  * what the first screen waits for; what its lines do stays with the shell.
+ *
+ * Beside the menu, out of sight and closed or open, two live regions tell a screen reader what the
+ * outbox does: the held line as it changes ("Nada por enviar" once it empties), politely, and a
+ * refusal's message at once.
  */
 @Component({
   selector: 'app-side-menu',
@@ -36,4 +49,17 @@ export class SideMenuComponent {
   readonly pageChosen = output<MenuEntry>();
   readonly outboxChosen = output();
   readonly logoutChosen = output();
+
+  private readonly outbox = inject(OutboxService);
+  protected readonly outboxNews = linkedSignal<string | null, string>({
+    source: this.heldLine,
+    computation: (line, previous) => line ?? (previous?.value ? 'Nada por enviar' : ''),
+  });
+  protected readonly refusals = computed(() =>
+    this.outbox
+      .operations()
+      .map((operation) => operation.lastError)
+      .filter((message) => message !== null)
+      .join(' '),
+  );
 }

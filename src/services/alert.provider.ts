@@ -41,7 +41,7 @@ export class AlertProvider {
   }
 
   showErrorFromResponse(error: unknown): void {
-    this.showMessage(this.getErrorMessageFromResponse(error));
+    void this.present(this.getErrorMessageFromResponse(error), true);
   }
 
   getErrorMessageFromResponse(error: unknown): string {
@@ -56,7 +56,12 @@ export class AlertProvider {
     await loadToast().catch(() => undefined);
   }
 
-  private async present(message: string): Promise<void> {
+  /**
+   * Ionic's toast is a polite live region: a screen reader says it once it has been read out of
+   * what it was saying. A failure (`urgent`) is said at once: its region becomes an assertive
+   * alert before the toast shows its text. Ionic draws that attribute once, so it stays.
+   */
+  private async present(message: string, urgent = false): Promise<void> {
     const toastController = await loadToast();
     const anchor = footerOfTopPage(document);
     const toast = await toastController.create({
@@ -64,6 +69,9 @@ export class AlertProvider {
       message,
       ...(anchor ? { positionAnchor: anchor } : {}),
     });
+    const region = urgent ? toast.shadowRoot?.querySelector('.toast-content') : null;
+    region?.setAttribute('role', 'alert');
+    region?.setAttribute('aria-live', 'assertive');
     await toast.present();
   }
 }

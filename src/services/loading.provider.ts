@@ -22,6 +22,9 @@ export interface TapBlocker {
 
 export type BlockerFactory = () => TapBlocker;
 
+/** What a screen reader says of the indicator, which shows the spinner alone. */
+export const LOADING_NAME = 'A carregar';
+
 /** How long a call may take before the spinner shows; quicker answers show no box at all. */
 export const SPINNER_DELAY_MS = 200;
 
@@ -29,7 +32,11 @@ const ionicLoading: LoadingFactory = async (options) => {
   const { loadingController } = await import('@ionic/core/components');
   const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
   defineCustomElement();
-  return loadingController.create({ ...options, backdropDismiss: false });
+  return loadingController.create({
+    ...options,
+    backdropDismiss: false,
+    htmlAttributes: { 'aria-label': LOADING_NAME },
+  });
 };
 
 /** Class of the transparent layer that blocks taps while the indicator is on. */

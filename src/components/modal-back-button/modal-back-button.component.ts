@@ -27,12 +27,12 @@ const CLOSE_WAIT_MS = 1000;
   template: `
     @if (isIos) {
       <ion-button fill="clear" (click)="back.emit()">
-        <ion-icon slot="start" [attr.name]="iosIcon()"></ion-icon>
+        <ion-icon slot="start" aria-hidden="true" [attr.name]="iosIcon()"></ion-icon>
         Back
       </ion-button>
     } @else {
       <ion-button fill="clear" aria-label="Back" (click)="back.emit()">
-        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>
     }
   `,

@@ -5,9 +5,11 @@ import { offlineLineText } from '../../services/read-cache/read-cache.service';
 @Component({
   selector: 'app-offline-line',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The live region stays while its text comes and goes (see OfflineMarkComponent).
+  host: { role: 'status' },
   template: `
     @if (text(); as text) {
-      <p class="offline-line" role="status">{{ text }}</p>
+      <p class="offline-line">{{ text }}</p>
     }
   `,
   styles: `

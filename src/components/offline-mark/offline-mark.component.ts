@@ -5,9 +5,12 @@ import { NetworkDetectionProvider } from '../../services/network-detection.provi
 @Component({
   selector: 'app-offline-mark',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A live region that stays while its text comes and goes: a region added with its text
+  // already in it is not said by every screen reader.
+  host: { role: 'status' },
   template: `
     @if (!online()) {
-      <span class="offline-mark" role="status">Sem rede</span>
+      <span class="offline-mark">Sem rede</span>
     }
   `,
   styles: `

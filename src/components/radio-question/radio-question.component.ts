@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -14,7 +13,7 @@ import { optionTexts } from '../survey-question/question-rules';
   templateUrl: './radio-question.component.html',
   styleUrl: '../survey-question/question.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonList, IonListHeader, IonItem, IonRadioGroup, IonRadio],
+  imports: [FormsModule, IonListHeader, IonItem, IonRadioGroup, IonRadio],
 })
 export class RadioQuestionComponent extends RequiredQuestionBase implements OnInit {
   protected readonly options = signal<string[] | null>(null);

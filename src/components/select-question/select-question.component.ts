@@ -5,6 +5,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { RequiredQuestionBase } from '../survey-question/question-base';
 import { optionTexts } from '../survey-question/question-rules';
+import { RequiredChoiceDirective } from './required-choice.directive';
 
 /** A select question: a drop-down chooser whose choices are the option texts, untrimmed. */
 @Component({
@@ -12,7 +13,7 @@ import { optionTexts } from '../survey-question/question-rules';
   templateUrl: './select-question.component.html',
   styleUrl: '../survey-question/question.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonItem, IonSelect, IonSelectOption],
+  imports: [FormsModule, IonItem, IonSelect, IonSelectOption, RequiredChoiceDirective],
 })
 export class SelectQuestionComponent extends RequiredQuestionBase implements OnInit {
   protected readonly options = signal<string[] | null>(null);

@@ -36,7 +36,7 @@ describe('question labels and marks', () => {
     });
   });
 
-  function render(type: Type<QuestionComponent>, q_type: string, manditory: unknown) {
+  async function render(type: Type<QuestionComponent>, q_type: string, manditory: unknown) {
     const question = {
       q_num: 4,
       q_text: 'Preço de venda',
@@ -47,17 +47,20 @@ describe('question labels and marks', () => {
     const fixture = TestBed.createComponent(type);
     fixture.componentRef.setInput('question', question);
     fixture.detectChanges();
+    await fixture.whenStable();
     return { component: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
 
   describe.each(KINDS)('%s', (q_type, type, marker, hasRequiredMark) => {
-    it.each(['yes', 'true', 'no', true])('manditory %j', (manditory) => {
-      const { component, element } = render(type, q_type, manditory);
+    it.each(['yes', 'true', 'no', true])('manditory %j', async (manditory) => {
+      const { component, element } = await render(type, q_type, manditory);
       const starred = manditory === marker;
       const text = starred ? 'Preço de venda*' : 'Preço de venda';
       expect(component.getQuestionText()).toBe(text);
       expect(element.textContent).toContain(`4. ${text}`);
-      const required = element.querySelector('[required]:not([required="false"])') !== null;
+      // The chooser's mark is its validator alone (see RequiredChoiceDirective): invalid while empty.
+      const required =
+        element.querySelector('[required]:not([required="false"]), ion-select.ng-invalid') !== null;
       if (hasRequiredMark) {
         expect(component.isRequiredField?.()).toBe(manditory === 'yes');
         expect(required).toBe(manditory === 'yes');
