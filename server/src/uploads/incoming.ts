@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -47,6 +47,12 @@ export interface IncomingFile {
 
 const STORED_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/;
 const INCOMING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 export class Uploads {
   private readonly incomingDir: string;
@@ -113,6 +119,8 @@ export class Uploads {
       try {
         await rename(file.tempPath, target);
       } catch (error) {
+        // A worker that started meanwhile may have moved it already.
+        if (await exists(target)) continue;
         request.log.error({ err: error }, 'a committed image could not be moved into place');
       }
     }
@@ -132,11 +140,9 @@ export class Uploads {
     await Promise.all(files.map((file) => unlink(file.tempPath).catch(() => undefined)));
   }
 
-  // After a crash: finishes the moves that the database committed and removes every file that
-  // nothing names. Returns what it did, for the start-up log.
-  async recover(db: Db): Promise<{ placed: number; removed: number }> {
-    await this.prepare();
-    const named = new Set(
+  // The stored names (`<uuid>.<ext>`) of every image the database names, and by uuid.
+  private async named(db: Db): Promise<{ names: Set<string>; byId: Map<string, string> }> {
+    const names = new Set(
       (
         await db.query
           .selectFrom('survey_answers')
@@ -146,10 +152,39 @@ export class Uploads {
       ).map((row) => (row.file_path ?? '').slice('uploads/'.length)),
     );
     const byId = new Map<string, string>();
-    for (const name of named) {
+    for (const name of names) {
       const id = STORED_NAME.exec(name)?.[1];
       if (id) byId.set(id, name);
     }
+    return { names, byId };
+  }
+
+  // In a worker that starts beside others (a replacement for one that died): moves into place
+  // the images whose answers were committed, as a worker that died after the commit left them,
+  // and removes nothing, since the other files in `.incoming/` may be other workers' uploads.
+  async placeCommitted(db: Db): Promise<number> {
+    await this.prepare();
+    const waiting = (await readdir(this.incomingDir)).filter((name) => INCOMING_NAME.test(name));
+    if (waiting.length === 0) return 0;
+    const { byId } = await this.named(db);
+    let placed = 0;
+    for (const name of waiting) {
+      const target = byId.get(name);
+      if (!target) continue;
+      // Its own worker may be moving it at this moment: whoever comes second finds it gone.
+      await rename(join(this.incomingDir, name), join(this.uploadsDir, target)).then(
+        () => placed++,
+        () => undefined,
+      );
+    }
+    return placed;
+  }
+
+  // After a crash: finishes the moves that the database committed and removes every file that
+  // nothing names. Returns what it did, for the start-up log.
+  async recover(db: Db): Promise<{ placed: number; removed: number }> {
+    await this.prepare();
+    const { names: named, byId } = await this.named(db);
     let placed = 0;
     let removed = 0;
     for (const name of await readdir(this.incomingDir)) {

@@ -171,7 +171,7 @@ describe('survey uploads', () => {
 });
 
 describe('start-up after a crash', () => {
-  it('places committed images, removes the rest', async () => {
+  it('places committed images, removes the rest; a worker only places', async () => {
     const database = await freshDatabase();
     const { dataDir = '' } = database.options;
     const first = await testApp(database.options);
@@ -196,9 +196,11 @@ describe('start-up after a crash', () => {
     const orphan = `${randomUUID()}.png`;
     writeFileSync(join(uploads, orphan), PNG_BYTES);
 
-    // A worker process that starts beside others leaves their uploads alone.
+    // A worker process that starts beside others (one replacing a worker that died after its
+    // commit) places the committed image and leaves the other uploads alone.
     const worker = await testApp({ ...database.options, recoverUploads: false });
-    expect(readdirSync(join(uploads, '.incoming'))).toHaveLength(2);
+    expect(readdirSync(join(uploads, '.incoming'))).toHaveLength(1);
+    expect(readdirSync(uploads).sort()).toEqual(['.incoming', name, orphan].sort());
     await worker.close();
 
     const second = await testApp(database.options);
@@ -209,4 +211,73 @@ describe('start-up after a crash', () => {
     await second.close();
     await database.drop();
   });
+});
+
+describe('a refused upload with its body still coming', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let token: string;
+  beforeEach(async () => {
+    app = await testApp();
+    token = await login(app);
+    ({ port } = await listening(app));
+  });
+  afterEach(() => app.close());
+
+  const MB = 1024 * 1024;
+  // The bytes of an upload whose first part is refused, followed by megabytes the server never
+  // needs, then a second request on the same connection; what came back, and when the server
+  // answered the second or closed.
+  async function refusedThenNext(first: Blob | string, authorised = true) {
+    const form = new FormData();
+    form.append('questions[0][q_num]', '4');
+    form.append('questions[0][responce]', first);
+    form.append('questions[1][q_num]', '4');
+    form.append('questions[1][responce]', new Blob([JPEG_BYTES, Buffer.alloc(3 * MB)]), 'b.jpg');
+    const { payload, headers } = await multipart(form);
+    const head =
+      `POST ${API}/surveys/submitSurvey/7 HTTP/1.1\r\nHost: localhost\r\n` +
+      `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n` +
+      (authorised ? `Authorization: Bearer ${token}\r\n` : '') +
+      '\r\n';
+    const next = 'GET /config.json HTTP/1.1\r\nHost: localhost\r\n\r\n';
+    const started = performance.now();
+    return new Promise<{ answer: string; ms: number }>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(head);
+        socket.write(payload);
+        socket.write(next);
+      });
+      let answer = '';
+      const done = () => resolve({ answer, ms: performance.now() - started });
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('"apiBase"')) socket.destroy();
+      });
+      socket.on('close', done);
+      socket.on('error', () => undefined);
+      socket.setTimeout(5000, () => socket.destroy());
+    });
+  }
+
+  it.each<[string, Blob | string, boolean, number]>([
+    ['a file of the wrong type', new Blob(['<html>'], { type: 'text/html' }), true, 415],
+    [
+      'a file over 5 MB',
+      new Blob([JPEG_BYTES, Buffer.alloc(6 * MB)], { type: 'image/jpeg' }),
+      true,
+      413,
+    ],
+    ['a file that is no image', new Blob(['<svg/>'], { type: 'image/jpeg' }), true, 415],
+    ['no token', 'x', false, 401],
+  ])(
+    '%s: the answer closes the connection, the next request never waits',
+    async (_case, first, authorised, status) => {
+      const { answer, ms } = await refusedThenNext(first, authorised);
+      expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      const [firstHead = ''] = answer.split('\r\n\r\n');
+      expect(firstHead.toLowerCase()).toContain('connection: close');
+      expect(ms).toBeLessThan(2000);
+    },
+  );
 });
