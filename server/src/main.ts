@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyListenOptions } from 'fastify';
 import { buildApp, DEFAULT_WEB_ROOT } from './app';
 import { DataDirError } from './data-dir';
-import { redactedUrl } from './db/index';
+import { DatabaseStartError, redactedUrl } from './db/index';
 import { DEMO } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { announceServing, servesHere, startWorkers, workerListenOptions } from './workers';
@@ -56,6 +56,10 @@ async function main() {
   } catch (error) {
     if (error instanceof DataDirError) {
       console.error(`Kestrova server: ${error.message}`);
+      process.exit(1);
+    }
+    if (error instanceof DatabaseStartError) {
+      console.error(`Kestrova server: KESTROVA_DATABASE_URL: ${error.message}`);
       process.exit(1);
     }
     throw error;

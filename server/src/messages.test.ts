@@ -16,6 +16,21 @@ const EXPECTED: [string, () => string, string][] = [
     'O endereço não é UTF-8 bem codificado em percentagem.',
   ],
   ['internalError', () => MESSAGES.internalError, 'Erro do servidor. Tente de novo.'],
+  [
+    'storageFull',
+    () => MESSAGES.storageFull,
+    'O servidor não tem espaço para guardar os dados. Tente de novo mais tarde.',
+  ],
+  [
+    'storageUnavailable',
+    () => MESSAGES.storageUnavailable,
+    'O servidor não consegue guardar nem ler os dados agora. Tente de novo dentro de momentos.',
+  ],
+  [
+    'storageBusy',
+    () => MESSAGES.storageBusy,
+    'O servidor está ocupado com muitos pedidos ao mesmo tempo. Tente de novo dentro de momentos.',
+  ],
   ['requestRefused', () => MESSAGES.requestRefused, 'Pedido recusado pelo servidor.'],
   ['tooSlow', () => MESSAGES.tooSlow, 'O pedido demorou demasiado a chegar. Tente de novo. '],
   ['tooSlowDetail', () => MESSAGES.tooSlowDetail(0.5), 'O pedido inteiro tem de chegar em 0,5 s.'],

@@ -12,6 +12,12 @@ export const MESSAGES = {
   badAddress: 'Endereço do pedido inválido. ',
   badAddressDetail: 'O endereço não é UTF-8 bem codificado em percentagem.',
   internalError: 'Erro do servidor. Tente de novo.',
+  // The server's own storage failing (failures.ts): the client tries again later.
+  storageFull: 'O servidor não tem espaço para guardar os dados. Tente de novo mais tarde.',
+  storageUnavailable:
+    'O servidor não consegue guardar nem ler os dados agora. Tente de novo dentro de momentos.',
+  storageBusy:
+    'O servidor está ocupado com muitos pedidos ao mesmo tempo. Tente de novo dentro de momentos.',
   requestRefused: 'Pedido recusado pelo servidor.',
   tooSlow: 'O pedido demorou demasiado a chegar. Tente de novo. ',
   tooSlowDetail: (seconds: number) =>

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get, request } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -222,26 +223,63 @@ describe('a worker that dies under load', () => {
 });
 
 describe('a PostgreSQL database that cannot be reached', () => {
-  it('stops the start with a message that names it without its password', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-unreachable-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: tmpdir(),
-        PORT: '0',
-        KESTROVA_DATA_DIR: dataDir,
-        KESTROVA_DATABASE_URL:
-          'postgres://kestrova:not-to-be-printed@localhost/kestrova?host=/nonexistent',
+  // A server that accepts connections and never says a word.
+  async function silentServer() {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const close = () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    };
+    return { port, close };
+  }
+
+  it.each([
+    [
+      'nothing listens',
+      async () => ({ host: 'localhost/kestrova?host=/nonexistent', close: () => undefined }),
+    ],
+    [
+      'it accepts and never answers',
+      async () => {
+        const silent = await silentServer();
+        return { host: `127.0.0.1:${silent.port}/kestrova`, close: silent.close };
       },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise((done) => child.once('exit', done));
-    rmSync(dataDir, { recursive: true, force: true });
-    expect(code).toBe(1);
-    expect(output).toContain('PostgreSQL at postgres://kestrova:***@localhost/kestrova');
-    expect(output).not.toContain('not-to-be-printed');
-  }, 60_000);
+    ],
+  ])(
+    'when %s, stops the start with one line naming it without its password',
+    async (_case, make) => {
+      const target = await make();
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-unreachable-'));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: REPO,
+        env: {
+          PATH: process.env['PATH'],
+          HOME: tmpdir(),
+          PORT: '0',
+          KESTROVA_DATA_DIR: dataDir,
+          KESTROVA_DATABASE_URL: `postgres://kestrova:not-to-be-printed@${target.host}`,
+          KESTROVA_DATABASE_CONNECT_TIMEOUT: '1',
+        },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((done) => child.once('exit', done));
+      target.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      expect(code).toBe(1);
+      const lines = output.trim().split('\n');
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^Kestrova server: KESTROVA_DATABASE_URL: PostgreSQL at postgres:\/\/kestrova:\*\*\*@/,
+        ),
+      ]);
+      expect(output).not.toContain('not-to-be-printed');
+    },
+    60_000,
+  );
 });
