@@ -228,6 +228,37 @@ const EXPECTED: [string, () => string, string][] = [
     () => MESSAGES.lines.count(3, 'order_products', 2),
     'number_products é 3, mas order_products tem 2 produtos.',
   ],
+  [
+    'orderPrices',
+    () => MESSAGES.orderPrices,
+    'A encomenda não foi aceite: os preços não conferem com os do servidor. ',
+  ],
+  ['prices.line', () => MESSAGES.prices.line(2, 'Sal'), 'Linha 2 (Sal)'],
+  [
+    'prices.notOnSale',
+    () => MESSAGES.prices.notOnSale('Linha 1'),
+    'Linha 1: o produto não está à venda.',
+  ],
+  [
+    'prices.price',
+    () => MESSAGES.prices.price('Linha 1', 'R1.00', 'R5.50'),
+    'Linha 1: o preço R1.00 não é o preço de tabela, R5.50.',
+  ],
+  [
+    'prices.noDiscount',
+    () => MESSAGES.prices.noDiscount('Linha 1'),
+    'Linha 1: este produto não tem desconto.',
+  ],
+  [
+    'prices.discount',
+    () => MESSAGES.prices.discount('Linha 1', null, 'R4.95', 10, 'R5.50'),
+    'Linha 1: o preço com desconto enviado não fica entre R4.95 (desconto máximo de 10 %) e R5.50.',
+  ],
+  [
+    'prices.total',
+    () => MESSAGES.prices.total('R1.00', 'R44.93'),
+    'O total R1.00 não é o total das linhas, R44.93.',
+  ],
   ['invalidPosition', () => MESSAGES.invalidPosition, 'Posição inválida. '],
   [
     'invalidPositionDetail',

@@ -119,6 +119,19 @@ export const MESSAGES = {
     count: (count: number, field: string, held: number) =>
       `number_products é ${count}, mas ${field} tem ${held} produtos.`,
   },
+  orderPrices: 'A encomenda não foi aceite: os preços não conferem com os do servidor. ',
+  prices: {
+    // `line` is "Linha 2 (Lâminas de Barbear x5)", or "Linha 2" for a line without a name.
+    line: (position: number, name: string | null) =>
+      name === null ? `Linha ${position}` : `Linha ${position} (${name})`,
+    notOnSale: (line: string) => `${line}: o produto não está à venda.`,
+    price: (line: string, sent: string | null, table: string) =>
+      `${line}: o preço ${sent ?? 'enviado'} não é o preço de tabela, ${table}.`,
+    noDiscount: (line: string) => `${line}: este produto não tem desconto.`,
+    discount: (line: string, sent: string | null, lowest: string, max: number, table: string) =>
+      `${line}: o preço com desconto ${sent ?? 'enviado'} não fica entre ${lowest} (desconto máximo de ${max} %) e ${table}.`,
+    total: (sent: string, own: string) => `O total ${sent} não é o total das linhas, ${own}.`,
+  },
   invalidPosition: 'Posição inválida. ',
   invalidPositionDetail: (name: string, limit: number) =>
     `${name} tem de ser um número decimal de -${limit} a ${limit}.`,

@@ -5,6 +5,8 @@
 // Amounts are doubles computed one operation at a time and never rounded in between; only the
 // text is rounded, to the cent, an exact tie away from zero. Prices and totals exclude VAT.
 
+import { MESSAGES } from './messages';
+
 export const VAT_RATE = 0.15;
 
 /** Numbers as they are; texts by their longest leading decimal number; anything else NaN. */
@@ -93,9 +95,10 @@ const shown = (value: number) => `R${twoDecimals(value)}`;
 
 const lineName = (line: Record<string, unknown>, index: number) => {
   const name = line['productName'];
-  return typeof name === 'string' && name.trim() !== ''
-    ? `Linha ${index + 1} (${name.trim().slice(0, 80)})`
-    : `Linha ${index + 1}`;
+  return MESSAGES.prices.line(
+    index + 1,
+    typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 80) : null,
+  );
 };
 
 /**
@@ -118,7 +121,7 @@ export function priceOrder(
       typeof id === 'number' || typeof id === 'string' ? catalogue.get(String(id)) : undefined;
     const counted = countOf(line) > 0;
     if (!product) {
-      if (counted) problems.push(`${lineName(line, index)}: o produto não está à venda.`);
+      if (counted) problems.push(MESSAGES.prices.notOnSale(lineName(line, index)));
       priced.push(null);
       return;
     }
@@ -130,7 +133,11 @@ export function priceOrder(
       const sent = readAmount(line['agencyPrice']);
       if (differs(sent, agency)) {
         problems.push(
-          `${lineName(line, index)}: o preço ${Number.isNaN(sent) ? 'enviado' : shown(sent)} não é o preço de tabela, ${shown(agency)}.`,
+          MESSAGES.prices.price(
+            lineName(line, index),
+            Number.isNaN(sent) ? null : shown(sent),
+            shown(agency),
+          ),
         );
       }
     }
@@ -141,8 +148,14 @@ export function priceOrder(
         if (counted) {
           problems.push(
             product.maxDiscount === 0
-              ? `${lineName(line, index)}: este produto não tem desconto.`
-              : `${lineName(line, index)}: o preço com desconto ${Number.isNaN(value) ? 'enviado' : shown(value)} não fica entre ${shown(lowest)} (desconto máximo de ${product.maxDiscount} %) e ${shown(agency)}.`,
+              ? MESSAGES.prices.noDiscount(lineName(line, index))
+              : MESSAGES.prices.discount(
+                  lineName(line, index),
+                  Number.isNaN(value) ? null : shown(value),
+                  shown(lowest),
+                  product.maxDiscount,
+                  shown(agency),
+                ),
           );
         }
       } else {
@@ -155,7 +168,7 @@ export function priceOrder(
   const total = totalAmountOf(own);
   const sent = readAmount(sentTotal);
   if (problems.length === 0 && differs(sent, Number(total))) {
-    problems.push(`O total ${shown(sent)} não é o total das linhas, ${shown(Number(total))}.`);
+    problems.push(MESSAGES.prices.total(shown(sent), shown(Number(total))));
   }
   return { total, lines: priced, problems };
 }

@@ -152,11 +152,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     }
     const priced = priceOrder(lines, body.order_total, catalogue);
     if (priced.problems.length > 0) {
-      throw new HttpError(
-        422,
-        'A encomenda não foi aceite: os preços não conferem com os do servidor. ',
-        priced.problems,
-      );
+      throw new HttpError(422, MESSAGES.orderPrices, priced.problems);
     }
     const at = now();
     const order = {
