@@ -1,11 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
+import pLimit from 'p-limit';
+import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/index';
 
 // Uploaded images go to disk as they arrive, under a temporary name in `uploads/.incoming/`, and
@@ -34,7 +37,10 @@ const SNIFF_BYTES = 4100;
 // A file part held in `.incoming/` until the answers naming it are committed.
 export interface IncomingFile {
   readonly tempPath: string;
+  // bytes as they arrived
   readonly size: number;
+  // bytes of the image as it is kept, decoded and encoded again; 0 for a file that is no image
+  readonly storedSize: number;
   // the detected image type, or null when the bytes are no image we accept
   readonly format: string | null;
   // `uploads/<uuid>.<ext>`, as the database names it; null for a file that is no image
@@ -47,6 +53,74 @@ export interface IncomingFile {
 
 const STORED_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/;
 const INCOMING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+// heic-decode (libheif compiled to WebAssembly) ships no types: the one call used, the first
+// image of a HEIC/HEIF file as RGBA pixels.
+const heicDecode = createRequire(import.meta.url)('heic-decode') as (input: {
+  buffer: Uint8Array;
+}) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+
+// Images decoded at once: each may take some tens of megabytes while it is decoded.
+const decoding = pLimit(2);
+// Larger images are refused rather than decoded (a 5 MB file can claim any size).
+export const MAX_IMAGE_PIXELS = 50_000_000;
+// How each accepted format is stored once decoded: as itself, or as JPEG where encoding the
+// format again would be slow (AVIF) or is not at hand (HEIC/HEIF, decoded by libheif).
+const STORED_AS: Readonly<Record<string, 'jpeg' | 'png' | 'gif' | 'webp'>> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/avif': 'jpeg',
+  'image/heic': 'jpeg',
+  'image/heif': 'jpeg',
+  'image/heic-sequence': 'jpeg',
+  'image/heif-sequence': 'jpeg',
+};
+const STORED_TYPE = {
+  jpeg: ['image/jpeg', 'jpg'],
+  png: ['image/png', 'png'],
+  gif: ['image/gif', 'gif'],
+  webp: ['image/webp', 'webp'],
+} as const;
+
+// Decodes the image at `path` and writes it again in its place, turned upright by its EXIF
+// orientation and without its metadata (a photo's position among them); null when the bytes do
+// not decode as an image of the detected format, or it is too large.
+async function reencoded(
+  path: string,
+  mime: string,
+): Promise<{ mime: string; ext: string; size: number } | null> {
+  const target = STORED_AS[mime];
+  if (!target) return null;
+  return decoding(async () => {
+    let image: Sharp;
+    if (mime.startsWith('image/hei')) {
+      // The prebuilt libvips reads AVIF but not HEVC, the codec of HEIC photos.
+      const decoded = await heicDecode({ buffer: await readFile(path) }).catch(() => null);
+      if (!decoded || decoded.width * decoded.height > MAX_IMAGE_PIXELS) return null;
+      image = sharp(Buffer.from(decoded.data.buffer), {
+        raw: { width: decoded.width, height: decoded.height, channels: 4 },
+      });
+    } else {
+      image = sharp(path, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' }).rotate();
+    }
+    const bytes = await (target === 'jpeg' ? image.jpeg({ quality: 90 }) : image.toFormat(target))
+      .toBuffer()
+      .catch(() => null);
+    if (bytes === null) return null;
+    const made = `${path}.made`;
+    try {
+      await writeFile(made, bytes, { flag: 'wx', mode: 0o600 });
+      await rename(made, path);
+    } catch (error) {
+      await unlink(made).catch(() => undefined);
+      throw error;
+    }
+    const [type, ext] = STORED_TYPE[target];
+    return { mime: type, ext, size: bytes.length };
+  });
+}
 
 const exists = (path: string) =>
   access(path).then(
@@ -90,13 +164,20 @@ export class Uploads {
       throw error;
     }
     const detected = size === 0 ? undefined : await fileTypeFromBuffer(head);
-    const ext = detected ? IMAGE_FORMATS[detected.mime] : undefined;
+    const truncated = stream.truncated === true;
+    // What is kept is the image decoded and encoded again: bytes that only start like an image
+    // (a PNG header and then a page of HTML) never reach uploads/.
+    const made =
+      detected && IMAGE_FORMATS[detected.mime] && !truncated
+        ? await reencoded(tempPath, detected.mime)
+        : null;
     return {
       tempPath,
       size,
-      format: ext && detected ? detected.mime : null,
-      storedPath: ext ? `uploads/${id}.${ext}` : null,
-      truncated: stream.truncated === true,
+      storedSize: made?.size ?? 0,
+      format: made?.mime ?? null,
+      storedPath: made ? `uploads/${id}.${made.ext}` : null,
+      truncated,
       sha256: digest.digest('hex'),
     };
   }

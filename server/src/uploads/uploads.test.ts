@@ -20,13 +20,19 @@ import {
   dbRow,
   dbRows,
   freshDatabase,
+  AVIF_BYTES,
+  GIF_BYTES,
+  HEIC_BYTES,
   JPEG_BYTES,
   listening,
   login,
   multipart,
   PNG_BYTES,
   testApp,
+  WEBP_BYTES,
 } from '../testing';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
 import { MESSAGES } from '../messages';
 
 // Survey 7 answered with as little as it needs: question 2 (a choice) and 4 (a signature).
@@ -49,7 +55,7 @@ const isoBox = (brand: string, compatible: string) =>
     Buffer.from([0, 0, 0, 0]),
     Buffer.from(`mif1${compatible}`),
   ]);
-const WEBP_BYTES = Buffer.concat([
+const WEBP_HEADER = Buffer.concat([
   Buffer.from('RIFF'),
   Buffer.from([0x24, 0, 0, 0]),
   Buffer.from('WEBPVP8 '),
@@ -87,22 +93,51 @@ describe('survey uploads', () => {
   it.each([
     ['a JPEG', JPEG_BYTES, 'image/jpeg', 'jpg'],
     ['a PNG drawing labelled image/jpeg', PNG_BYTES, 'image/jpeg', 'png'],
-    ["an iPhone's HEIC photo", isoBox('heic', 'heic'), 'image/heic', 'heic'],
-    ['a HEIF image', isoBox('mif1', 'miaf'), 'image/heif', 'heic'],
+    ["an iPhone's HEIC photo, kept as JPEG", HEIC_BYTES, 'image/heic', 'jpg'],
+    ['an AVIF image, kept as JPEG', AVIF_BYTES, 'image/avif', 'jpg'],
     ['a WebP image', WEBP_BYTES, 'image/webp', 'webp'],
-  ])('stores %s by what its bytes are, owner-only', async (_case, bytes, type, ext) => {
+    ['a GIF image', GIF_BYTES, 'image/gif', 'gif'],
+  ])('stores %s decoded and encoded again, owner-only', async (_case, bytes, type, ext) => {
     const response = await submit(answers(new Blob([bytes], { type })));
     expect(response.statusCode).toBe(200);
     const [name, ...others] = stored();
     expect(others).toEqual([]);
     expect(name).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${ext}$`));
     const file = join(dataDir, 'uploads', name ?? '');
-    expect(readFileSync(file)).toEqual(bytes);
+    const kept = readFileSync(file);
+    expect((await fileTypeFromBuffer(kept))?.ext).toBe(ext);
+    const { width, height } = await sharp(kept).metadata();
+    expect([width, height]).toEqual(bytes === HEIC_BYTES ? [24, 16] : [2, 2]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(incoming()).toEqual([]);
     expect(
       await dbRows(app, 'SELECT file_path FROM survey_answers WHERE file_path IS NOT NULL'),
     ).toEqual([{ file_path: `uploads/${name}` }]);
+  });
+
+  it.each([
+    [
+      'a PNG header followed by a page of HTML',
+      Buffer.concat([
+        PNG_BYTES.subarray(0, 33),
+        Buffer.from('<html><script>alert(1)</script></html>'),
+      ]),
+    ],
+    ['a JPEG cut short', JPEG_BYTES.subarray(0, JPEG_BYTES.length - 40)],
+    [
+      'a JPEG header and nothing of an image',
+      Buffer.from([
+        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+      ]),
+    ],
+    ['a HEIC box without an image', isoBox('heic', 'heic')],
+    ['a WebP header and zeros', WEBP_HEADER],
+  ])('refuses %s: it does not decode as an image', async (_case, bytes) => {
+    const response = await submit(answers(new Blob([bytes], { type: 'image/jpeg' })));
+    expect(response.statusCode).toBe(415);
+    expect(response.json().message).toBe(MESSAGES.imagesOnly);
+    expect(await submissions()).toBe(0);
+    await expect.poll(() => [...stored(), ...incoming()]).toEqual([]);
   });
 
   it.each([
@@ -190,6 +225,7 @@ describe('start-up after a crash', () => {
 
     const uploads = join(dataDir, 'uploads');
     const [name = ''] = readdirSync(uploads).filter((entry) => entry !== '.incoming');
+    const kept = readFileSync(join(uploads, name));
     // Committed but not yet moved; an upload never committed; an image nothing names.
     renameSync(join(uploads, name), join(uploads, '.incoming', name.replace(/\.jpg$/, '')));
     writeFileSync(join(uploads, '.incoming', randomUUID()), JPEG_BYTES);
@@ -205,7 +241,7 @@ describe('start-up after a crash', () => {
 
     const second = await testApp(database.options);
     expect(readdirSync(uploads).sort()).toEqual(['.incoming', name].sort());
-    expect(readFileSync(join(uploads, name))).toEqual(JPEG_BYTES);
+    expect(readFileSync(join(uploads, name))).toEqual(kept);
     expect(readdirSync(join(uploads, '.incoming'))).toEqual([]);
     expect(existsSync(join(uploads, orphan))).toBe(false);
     await second.close();
