@@ -11,8 +11,8 @@ import {
   waitForToast,
 } from './harness';
 
-// What the rep is told and what the app keeps: a write the server answers without taking it, the
-// dashboard on each return to Home.
+// What the rep is told and what the app keeps: numbers as typed, a write the server answers
+// without taking it, the dashboard on each return to Home.
 
 const STORE = 'Café Central';
 const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
@@ -37,7 +37,7 @@ const answerWith = (page: Page, path: string, body: string) =>
   );
 
 describe('said and kept', () => {
-  it('tells the rep when the server answers a check-out with false or a survey with 0, keeps the screen, and counts the visit back on Home', async () => {
+  it('keeps typed commas, tells the rep when the server answers a check-out with false or a survey with 0, and counts the visit back on Home', async () => {
     // The service worker would answer before the page's own routes see the request.
     stack = await startStack({
       geolocation: { latitude: 38.7, longitude: -9.1 },
@@ -55,6 +55,39 @@ describe('said and kept', () => {
     await openVisit(page);
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
+
+    // A shelf price typed with a comma reaches the server as typed; a discount of "7,5" is 7.5 %.
+    await visitButton(page, '2. Verificar produto').click();
+    await page.locator('page-audit ion-checkbox').first().click();
+    const priceAlert = page.locator('ion-alert');
+    const priceField = priceAlert.locator('input[placeholder="Preço"]');
+    await priceField.pressSequentially('2,49');
+    await expect.poll(() => priceField.inputValue()).toBe('2,49');
+    await priceAlert.locator('button', { hasText: 'OK' }).click();
+    await priceAlert.waitFor({ state: 'detached' });
+    await page.locator('page-audit ion-footer ion-button').click();
+    await waitForToast(page, 'Completado com sucesso');
+    await page.locator('page-audit').waitFor({ state: 'detached' });
+    const audit = requestsTo(stack, 'products/audit')[0]?.body as { current_products: string };
+    expect(JSON.parse(audit.current_products)).toEqual([
+      expect.objectContaining({ isAvailable: true, productPrice: '2,49' }),
+    ]);
+    await visitButton(page, 'Fazer encomenda').click();
+    const firstRow = page.locator('page-order app-order-row').first();
+    await firstRow.locator('.discount-button').click();
+    const discountAlert = page.locator('ion-alert');
+    const discountField = discountAlert.locator('input[placeholder="Discount value"]');
+    await discountField.pressSequentially('7,5');
+    await expect.poll(() => discountField.inputValue()).toBe('7,5');
+    await discountAlert.locator('button', { hasText: 'Ok' }).click();
+    await discountAlert.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => requestsTo(stack, 'products/checkDiscountValue').map((r) => r.body))
+      .toEqual([expect.objectContaining({ discountThreshold: '7.5' })]);
+    await expect.poll(() => firstRow.getByText('Discount Amount').count()).toBe(1);
+    await noIndicator(page);
+    await page.locator('page-order ion-back-button').click();
+    await page.locator('page-order').waitFor({ state: 'detached' });
 
     // A survey refused with 0: said, and the form stays with its answer.
     await visit(page).getByText('Inquéritos por completar').click();
