@@ -185,8 +185,11 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await expect.poll(() => toastBottom(page)).toBeLessThanOrEqual(footer.top + 1);
     await expect.poll(() => toastBottom(page)).toBeGreaterThan(footer.top - 40);
     await expect.poll(() => takesTapAtCentre(viewBasket)).toBe(true);
+    // The tap reaches "View Basket"; the same toast is not stacked a second time.
     await viewBasket.click();
-    await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Need to add at least one product to basket']);
 
     // No upper-casing: buttons, the toast's "OK", the alert's buttons.
     await expect.poll(() => textTransform(viewBasket)).toBe('none');

@@ -8,6 +8,7 @@ import {
   startStack,
   visit,
   visitButton,
+  toastTexts,
   waitForToast,
 } from './harness';
 
@@ -61,7 +62,7 @@ describe('said and kept', () => {
     await page.locator('page-audit ion-checkbox').first().click();
     const priceAlert = page.locator('ion-alert');
     const priceField = priceAlert.locator('input[placeholder="Preço"]');
-    await priceField.pressSequentially('2,49');
+    await priceField.fill('2,49');
     await expect.poll(() => priceField.inputValue()).toBe('2,49');
     await priceAlert.locator('button', { hasText: 'OK' }).click();
     await priceAlert.waitFor({ state: 'detached' });
@@ -77,7 +78,7 @@ describe('said and kept', () => {
     await firstRow.locator('.discount-button').click();
     const discountAlert = page.locator('ion-alert');
     const discountField = discountAlert.locator('input[placeholder="Discount value"]');
-    await discountField.pressSequentially('7,5');
+    await discountField.fill('7,5');
     await expect.poll(() => discountField.inputValue()).toBe('7,5');
     await discountAlert.locator('button', { hasText: 'Ok' }).click();
     await discountAlert.waitFor({ state: 'detached' });
@@ -129,5 +130,51 @@ describe('said and kept', () => {
     await expect.poll(done).toBe(doneBefore + 1);
     expect(requestsTo(stack, 'reps/getDashboardInfo')).toHaveLength(dashboards + 1);
     expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+
+  it('stacks no identical toast, and a toast\'s "OK" closes it while a call runs', async () => {
+    stack = await startStack({
+      geolocation: { latitude: 38.7, longitude: -9.1 },
+      serviceWorkers: 'block',
+    });
+    const { page } = stack;
+    await openAndLogin(stack);
+    await openVisit(page);
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
+    await noIndicator(page);
+    await visitButton(page, 'Fazer encomenda').click();
+    const basket = page.locator('page-order');
+    await basket.locator('app-order-row').first().waitFor();
+
+    // A discount check that takes its time: the indicator blocks the screen, not the toast the
+    // rep was just shown.
+    let answer!: () => void;
+    await page.route('**/public/api/reps/products/checkDiscountValue', (route) => {
+      answer = () => void route.continue();
+    });
+    const viewBasket = basket.locator('ion-footer ion-button').filter({ hasText: 'View Basket' });
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    await basket.locator('app-order-row').first().locator('.discount-button').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Discount value"]').fill('5');
+    await alert.locator('button', { hasText: 'Ok' }).click();
+    await page.locator('.loading-blocker').waitFor({ state: 'attached' });
+    await page.locator('ion-toast').locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+    await expect.poll(() => page.locator('.loading-blocker').count()).toBe(1);
+    answer();
+    await noIndicator(page);
+
+    // Two taps on "View Basket" with nothing counted: one toast, not two.
+    await page.unroute('**/public/api/reps/products/checkDiscountValue');
+    await basket.locator('app-order-row').first().locator('.minus').click();
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    await viewBasket.click();
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Need to add at least one product to basket']);
   });
 });
