@@ -167,7 +167,7 @@ describe('surveys', () => {
     await expect
       .poll(() => wheel('month').evaluate((column) => (column as HTMLIonPickerColumnElement).value))
       .toBe(3);
-    await page.locator('ion-modal.date-picker ion-button').filter({ hasText: 'Done' }).click();
+    await page.locator('ion-modal.date-picker ion-button').filter({ hasText: 'Concluir' }).click();
     await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
     const dateShown = async () => (await date.locator('.date-value').textContent())?.trim() ?? '';
     await expect.poll(dateShown).toMatch(/^\d{2}\/03\/\d{4}$/);
