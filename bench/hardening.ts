@@ -1,6 +1,10 @@
 import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { mkdtempSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../server/src/app';
@@ -195,9 +199,8 @@ async function slowClients(): Promise<Row[]> {
 
 // The uploads are sent by a child process, so that only the server's memory is measured here.
 const UPLOADER = `
-const { URL_BASE, TOKEN, UPLOADS, FILES, SIZE } = process.env;
-const image = new Uint8Array(Number(SIZE));
-image.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const { URL_BASE, TOKEN, UPLOADS, FILES, IMAGE } = process.env;
+const image = require('node:fs').readFileSync(IMAGE);
 const send = () => {
   const body = new FormData();
   for (let i = 0; i < Number(FILES); i++) {
@@ -213,10 +216,29 @@ Promise.all(Array.from({ length: Number(UPLOADS) }, send)).then((statuses) =>
   console.log(JSON.stringify(statuses)));
 `;
 
+// A photo of noise that JPEG cannot shrink: about 3 MB, under the 5 MB limit. The server
+// decodes and encodes every image again, so it must be a real one.
+async function noisePhoto(): Promise<string> {
+  const path = join(mkdtempSync(join(tmpdir(), 'kestrova-bench-photo-')), 'noise.jpg');
+  await sharp({
+    create: {
+      width: 2000,
+      height: 1500,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality: 97 })
+    .toFile(path);
+  return path;
+}
+
 async function uploadMemory(): Promise<Row[]> {
   const UPLOADS = 8;
   const FILES = 10;
-  const SIZE = 5 * 1024 * 1024 - 1024;
+  const photo = await noisePhoto();
+  const SIZE = statSync(photo).size;
   const { app, url } = await start();
   try {
     const token = await loginToken(url);
@@ -233,7 +255,7 @@ async function uploadMemory(): Promise<Row[]> {
             TOKEN: token,
             UPLOADS: String(UPLOADS),
             FILES: String(FILES),
-            SIZE: String(SIZE),
+            IMAGE: photo,
           },
           timeout: 120_000,
         },
@@ -247,7 +269,7 @@ async function uploadMemory(): Promise<Row[]> {
     return [
       {
         section: 'hardening',
-        metric: `server RSS growth, ${UPLOADS} uploads of ${FILES} × 5 MB at once`,
+        metric: `server RSS growth, ${UPLOADS} uploads of ${FILES} photos of ${(SIZE / 1024 / 1024).toFixed(1)} MB at once`,
         value: `${(growth / 1024 / 1024).toFixed(0)} MB`,
         note: `${(growth / total).toFixed(2)}× the ${(total / 1024 / 1024).toFixed(0)} MB uploaded (sent by another process; answers ${statuses}); ${(before / 1024 / 1024).toFixed(0)} MB before`,
       },

@@ -231,7 +231,8 @@ describe('shelf audit', () => {
     await stack.setOffline(false);
     await stack.setOffline(true);
     await stack.setOffline(false);
-    await waitForToast(page, 'The audit has been saved was uploaded', 2);
+    // Both audits arrive; their toast, the same text, shows once at a time.
+    await waitForToast(page, 'The audit has been saved was uploaded');
     await waitForToast(page, 'The order has been saved was uploaded');
     await noneHeld(page);
     expect(requestsTo(stack, 'products/audit')).toHaveLength(2);

@@ -10,6 +10,7 @@ import {
   startStack,
   visit,
   visitButton,
+  toastTexts,
   waitForToast,
   database,
   noIndicator,
@@ -452,11 +453,15 @@ describe('lost answers', () => {
           await tap.catch(async (error: unknown) => {
             if (!(await done())) throw error;
           });
+          // Done, or failed: the call has ended and its error toast is on screen (a toast still on
+          // screen from an earlier failure is not shown twice).
           await expect
             .poll(
               async () =>
                 (await done()) ||
-                (await toastLog(page)).slice(toasts).includes('Some error, please try again'),
+                (await toastLog(page)).slice(toasts).includes('Some error, please try again') ||
+                ((await page.locator('ion-loading, .loading-blocker').count()) === 0 &&
+                  (await toastTexts(page)).includes('Some error, please try again')),
               { timeout: 20_000 },
             )
             .toBe(true);

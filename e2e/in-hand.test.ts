@@ -185,8 +185,11 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     await expect.poll(() => toastBottom(page)).toBeLessThanOrEqual(footer.top + 1);
     await expect.poll(() => toastBottom(page)).toBeGreaterThan(footer.top - 40);
     await expect.poll(() => takesTapAtCentre(viewBasket)).toBe(true);
+    // The tap reaches "View Basket"; the same toast is not stacked a second time.
     await viewBasket.click();
-    await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Need to add at least one product to basket']);
 
     // No upper-casing: buttons, the toast's "OK", the alert's buttons.
     await expect.poll(() => textTransform(viewBasket)).toBe('none');
@@ -221,7 +224,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     }
   });
 
-  it('labels the customer fields, checks them in Portuguese, and shows the server in Portuguese', async () => {
+  it('labels the customer fields; only what the back end refuses blocks, in its words, and the rest passes with at most a hint', async () => {
     const page = await start(mode);
     await openStores(page);
     await page.locator('page-stores ion-button').filter({ hasText: 'Cliente Novo' }).click();
@@ -244,40 +247,56 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
 
     await field('Pessoa de contacto').locator('input').fill('Clara');
     const phone = field('Número de telefone').locator('input');
-    await phone.fill('21-000');
+    // Any phone text the back end takes goes through; letters only earn a hint.
+    await phone.fill('(21) 555-0101');
+    await phone.blur();
+    await expect.poll(() => form.locator('.field-error, .field-hint').count()).toBe(0);
+    await phone.fill('21 555 O1O1');
     await phone.blur();
     await form
-      .getByText('O número de telefone só pode ter algarismos, espaços e "+".')
+      .getByText('Confirme o número de telefone: tem letras.')
       .waitFor({ state: 'visible' });
     await form.locator('ion-select').click();
     await page.locator('ion-popover ion-radio').first().click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await phone.fill('21-555-0101');
     await form.locator('ion-button').filter({ hasText: 'Finalizar e submeter' }).click();
-    // Nothing is asked or sent while a field fails its check.
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(requestsTo(stack, 'stores/saveNewCustomer')).toHaveLength(0);
-    await phone.fill('+351 210 000');
-    await expect.poll(() => form.locator('.field-error').count()).toBe(0);
+    const prompt = page.locator('ion-alert');
+    await prompt.locator('.alert-radio-label', { hasText: 'Sábado' }).click();
+    await prompt.locator('button', { hasText: 'Ok' }).click();
+    await waitForToast(page, 'Saved');
+    expect(requestsTo(stack, 'stores/saveNewCustomer').map((r) => r.body)).toEqual([
+      expect.objectContaining({ phoneNumber: '21-555-0101', callDay: 'Sábado' }),
+    ]);
+    await page.locator('page-store h2').filter({ hasText: '4' }).waitFor();
+    await noIndicator(page);
 
-    // The edit form: the frequency is checked; the server's own refusal reads as Portuguese.
-    await form.locator('ion-back-button').click();
-    await openVisit(page, 'Café Central');
+    // The edit form: only what the back end refuses blocks, in the back end's own words.
     await visitButton(page, 'Editar').click();
     const dialog = page.locator('page-edit-customer');
     const frequency = dialog.locator('ion-input[label="How many times per month?"] input');
+    await expect.poll(() => frequency.inputValue()).not.toBe('');
     await frequency.fill('32');
     await frequency.blur();
-    await dialog.getByText('A frequência é um número inteiro de 1 a 31.').waitFor();
+    await dialog.getByText('A frequência é no máximo 31.').waitFor();
     await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
     expect(requestsTo(stack, 'stores/update')).toHaveLength(0);
-    await frequency.fill('4');
-    await dialog.locator('ion-input[label="Nome do estabelecimento"] input').fill('   ');
+    const name = dialog.locator('ion-input[label="Nome do estabelecimento"] input');
+    await name.fill('   ');
+    await name.blur();
+    await dialog.getByText('O nome do estabelecimento não pode ficar em branco.').waitFor();
     await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
-    await waitForToast(
-      page,
-      'Dados do estabelecimento inválidos. O nome do estabelecimento não pode ficar em branco.',
-    );
-    expect(requestsTo(stack, 'stores/update')).toHaveLength(1);
+    expect(requestsTo(stack, 'stores/update')).toHaveLength(0);
+    // A frequency of 0 and an empty phone are the back end's to take, and it takes them.
+    await frequency.fill('0');
+    await name.fill('Loja 4');
+    await dialog.locator('ion-input[label="Número de telefone"] input').fill('');
+    await expect.poll(() => dialog.locator('.field-error').count()).toBe(0);
+    await dialog.locator('ion-button').filter({ hasText: 'Atualizar' }).click();
+    await waitForToast(page, 'Store was updated');
+    expect(requestsTo(stack, 'stores/update').map((r) => r.body)).toEqual([
+      expect.objectContaining({ repStore: expect.objectContaining({ frequency: 0 }) }),
+    ]);
   });
 
   it('keeps a 3,000-character right-to-left name in three lines and every control on screen', async () => {

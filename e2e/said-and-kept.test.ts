@@ -8,11 +8,12 @@ import {
   startStack,
   visit,
   visitButton,
+  toastTexts,
   waitForToast,
 } from './harness';
 
-// What the rep is told and what the app keeps: a write the server answers without taking it, the
-// dashboard on each return to Home.
+// What the rep is told and what the app keeps: numbers as typed, a write the server answers
+// without taking it, the dashboard on each return to Home.
 
 const STORE = 'Café Central';
 const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
@@ -37,7 +38,7 @@ const answerWith = (page: Page, path: string, body: string) =>
   );
 
 describe('said and kept', () => {
-  it('tells the rep when the server answers a check-out with false or a survey with 0, keeps the screen, and counts the visit back on Home', async () => {
+  it('keeps typed commas, tells the rep when the server answers a check-out with false or a survey with 0, and counts the visit back on Home', async () => {
     // The service worker would answer before the page's own routes see the request.
     stack = await startStack({
       geolocation: { latitude: 38.7, longitude: -9.1 },
@@ -55,6 +56,39 @@ describe('said and kept', () => {
     await openVisit(page);
     await visitButton(page, '1. Verificar e iniciar').click();
     await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
+
+    // A shelf price typed with a comma reaches the server as typed; a discount of "7,5" is 7.5 %.
+    await visitButton(page, '2. Verificar produto').click();
+    await page.locator('page-audit ion-checkbox').first().click();
+    const priceAlert = page.locator('ion-alert');
+    const priceField = priceAlert.locator('input[placeholder="Preço"]');
+    await priceField.fill('2,49');
+    await expect.poll(() => priceField.inputValue()).toBe('2,49');
+    await priceAlert.locator('button', { hasText: 'OK' }).click();
+    await priceAlert.waitFor({ state: 'detached' });
+    await page.locator('page-audit ion-footer ion-button').click();
+    await waitForToast(page, 'Completado com sucesso');
+    await page.locator('page-audit').waitFor({ state: 'detached' });
+    const audit = requestsTo(stack, 'products/audit')[0]?.body as { current_products: string };
+    expect(JSON.parse(audit.current_products)).toEqual([
+      expect.objectContaining({ isAvailable: true, productPrice: '2,49' }),
+    ]);
+    await visitButton(page, 'Fazer encomenda').click();
+    const firstRow = page.locator('page-order app-order-row').first();
+    await firstRow.locator('.discount-button').click();
+    const discountAlert = page.locator('ion-alert');
+    const discountField = discountAlert.locator('input[placeholder="Discount value"]');
+    await discountField.fill('7,5');
+    await expect.poll(() => discountField.inputValue()).toBe('7,5');
+    await discountAlert.locator('button', { hasText: 'Ok' }).click();
+    await discountAlert.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => requestsTo(stack, 'products/checkDiscountValue').map((r) => r.body))
+      .toEqual([expect.objectContaining({ discountThreshold: '7.5' })]);
+    await expect.poll(() => firstRow.getByText('Discount Amount').count()).toBe(1);
+    await noIndicator(page);
+    await page.locator('page-order ion-back-button').click();
+    await page.locator('page-order').waitFor({ state: 'detached' });
 
     // A survey refused with 0: said, and the form stays with its answer.
     await visit(page).getByText('Inquéritos por completar').click();
@@ -96,5 +130,51 @@ describe('said and kept', () => {
     await expect.poll(done).toBe(doneBefore + 1);
     expect(requestsTo(stack, 'reps/getDashboardInfo')).toHaveLength(dashboards + 1);
     expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+
+  it('stacks no identical toast, and a toast\'s "OK" closes it while a call runs', async () => {
+    stack = await startStack({
+      geolocation: { latitude: 38.7, longitude: -9.1 },
+      serviceWorkers: 'block',
+    });
+    const { page } = stack;
+    await openAndLogin(stack);
+    await openVisit(page);
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await expect.poll(() => requestsTo(stack, 'stores/checkIn').length).toBe(1);
+    await noIndicator(page);
+    await visitButton(page, 'Fazer encomenda').click();
+    const basket = page.locator('page-order');
+    await basket.locator('app-order-row').first().waitFor();
+
+    // A discount check that takes its time: the indicator blocks the screen, not the toast the
+    // rep was just shown.
+    let answer!: () => void;
+    await page.route('**/public/api/reps/products/checkDiscountValue', (route) => {
+      answer = () => void route.continue();
+    });
+    const viewBasket = basket.locator('ion-footer ion-button').filter({ hasText: 'View Basket' });
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    await basket.locator('app-order-row').first().locator('.discount-button').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Discount value"]').fill('5');
+    await alert.locator('button', { hasText: 'Ok' }).click();
+    await page.locator('.loading-blocker').waitFor({ state: 'attached' });
+    await page.locator('ion-toast').locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+    await expect.poll(() => page.locator('.loading-blocker').count()).toBe(1);
+    answer();
+    await noIndicator(page);
+
+    // Two taps on "View Basket" with nothing counted: one toast, not two.
+    await page.unroute('**/public/api/reps/products/checkDiscountValue');
+    await basket.locator('app-order-row').first().locator('.minus').click();
+    await viewBasket.click();
+    await waitForToast(page, 'Need to add at least one product to basket');
+    await viewBasket.click();
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(['Need to add at least one product to basket']);
   });
 });

@@ -150,12 +150,28 @@ describe('surveys', () => {
       .poll(async () => (await date.locator('.date-value').textContent())?.trim())
       .toBe('Select Date');
     await date.locator('ion-item').click();
-    const picker = page.locator('ion-modal.date-picker ion-datetime');
+    const picker = page.locator('ion-modal.date-picker ion-picker');
     await picker.waitFor();
-    await picker.locator('ion-button, button').filter({ hasText: 'Done' }).first().click();
+    // Three wheels, day, month as a number, year; the month turned to March.
+    const wheel = (name: string) => picker.locator(`ion-picker-column.${name}`);
+    await expect
+      .poll(() => wheel('month').locator('ion-picker-column-option').allTextContents())
+      .toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']);
+    await expect
+      .poll(() =>
+        picker
+          .locator('ion-picker-column')
+          .evaluateAll((all) => all.map((c) => c.className.split(' ')[0])),
+      )
+      .toEqual(['day', 'month', 'year']);
+    await wheel('month').evaluate((column) => (column as HTMLIonPickerColumnElement).setValue(3));
+    await expect
+      .poll(() => wheel('month').evaluate((column) => (column as HTMLIonPickerColumnElement).value))
+      .toBe(3);
+    await page.locator('ion-modal.date-picker ion-button').filter({ hasText: 'Concluir' }).click();
     await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
     const dateShown = async () => (await date.locator('.date-value').textContent())?.trim() ?? '';
-    await expect.poll(dateShown).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    await expect.poll(dateShown).toMatch(/^\d{2}\/03\/\d{4}$/);
     const shown = await dateShown();
     const [day, month, year] = shown.split('/');
 

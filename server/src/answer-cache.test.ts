@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { CATALOGUE, etagMatches } from './answer-cache';
+import { SECURITY_HEADER_NAMES } from './plugins/security-headers';
 import { storeQueries } from './records';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
@@ -54,9 +55,10 @@ describe('validators', () => {
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
       expect(again.headers.etag).toBe(etag);
-      // Only what updates the stored answer: its other fields stay as the 200 sent them.
+      // Only what updates the stored answer, and the security headers every answer carries:
+      // its other fields stay as the 200 sent them.
       expect(Object.keys(again.headers).sort()).toEqual(
-        ['cache-control', 'connection', 'date', 'etag', 'vary']
+        ['cache-control', 'connection', 'date', 'etag', 'vary', ...SECURITY_HEADER_NAMES]
           .concat(
             again.headers['access-control-allow-origin'] ? ['access-control-allow-origin'] : [],
           )
@@ -131,7 +133,7 @@ describe('kept answers follow the writes', () => {
       () =>
         post('/products/order', {
           store_id: storeCode(SHARED_STORE),
-          order_total: 10,
+          order_total: 0,
           number_products: 0,
           order_products: '[]',
         }),

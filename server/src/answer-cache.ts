@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compiledOnce, type Db } from './db/index';
+import { SECURITY_HEADER_NAMES } from './plugins/security-headers';
 
 // The answers of the list routes, serialised once and kept in memory until what they are built
 // from changes. Each answer belongs to a scope with a version in the database (table
@@ -23,9 +24,11 @@ export const KEPT_ANSWER = { compress: false } as const;
 export const REP_SCOPE = 'rep:';
 export const repScope = (repId: number) => `${REP_SCOPE}${repId}`;
 
-// What a 304 carries: the fields a cache updates its stored answer with (RFC 9110, 15.4.5) and
-// the CORS fields a cross-origin reader checks; the stored answer keeps every other field.
+// What a 304 carries: the fields a cache updates its stored answer with (RFC 9110, 15.4.5), the
+// CORS fields a cross-origin reader checks, and the security headers that every answer carries;
+// the stored answer keeps every other field.
 const KEPT_ON_304 = /^(cache-control|etag|vary|date|expires|content-location|access-control-.+)$/;
+const keptOn304 = (name: string) => KEPT_ON_304.test(name) || SECURITY_HEADER_NAMES.has(name);
 
 // Kept answers, at most: the catalogue's few and a handful per rep.
 const MAX_ENTRIES = 5000;
@@ -120,7 +123,7 @@ export class AnswerCache {
     );
     if (etagMatches(request.headers['if-none-match'], entry.etag)) {
       for (const name of Object.keys(reply.getHeaders())) {
-        if (!KEPT_ON_304.test(name)) reply.removeHeader(name);
+        if (!keptOn304(name)) reply.removeHeader(name);
       }
       return reply.code(304).send();
     }

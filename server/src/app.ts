@@ -27,6 +27,7 @@ import { securityHeaders } from './plugins/security-headers';
 import { bodyTimeLimit, serverTimeOptions } from './plugins/time-limits';
 import { wellFormedText } from './plugins/well-formed-text';
 import { BODY_LIMITS, jsonBodies } from './plugins/json-bodies';
+import { unreadBodies } from './plugins/unread-bodies';
 import { createIdempotency } from './idempotency';
 import { products } from './routes/products';
 import { reps } from './routes/reps';
@@ -83,7 +84,9 @@ export interface AppOptions {
   // Seed the demo data into an empty database; default true.
   seed?: boolean;
   // Finish or remove what a crash left in the uploads folder; default true. Off in the worker
-  // processes, which share the folder: the first process does it once, before they start.
+  // processes, which share the folder: the first process does it once, before they start, and
+  // each worker only moves into place the images of committed answers (a worker that died
+  // after its commit left them behind).
   recoverUploads?: boolean;
   // Demo data scaled up for benchmarks (rep 1001's stores and the order products in total).
   seedScale?: SeedScale;
@@ -183,7 +186,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const recovered =
       (options.recoverUploads ?? true)
         ? await uploads.recover(db)
-        : (await uploads.prepare(), { placed: 0, removed: 0 });
+        : { placed: await uploads.placeCommitted(db), removed: 0 };
     const clientConfig: ClientConfigSettings = {
       ...parseClientConfig(env),
       ...options.clientConfig,
@@ -236,6 +239,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook('onClose', cleanUp);
     app.setErrorHandler(errorHandler);
     bodyTimeLimit(app, timeLimits);
+    unreadBodies(app);
     // Images of a refused or failed upload are removed once its answer has gone out.
     app.addHook('onResponse', (request, _reply, done) => {
       if (!uploads.holds(request)) {

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, login, testApp } from './testing';
 
@@ -73,12 +74,54 @@ describe('data folder', () => {
       () => {
         const dir = mkdtempSync(join(root, 'ro-db-'));
         chmodSync(dir, 0o777);
-        writeFileSync(join(dir, 'kestrova.db'), '');
+        new Database(join(dir, 'kestrova.db')).exec('CREATE TABLE t (x)').close();
         chmodSync(join(dir, 'kestrova.db'), 0o444);
         return dir;
       },
       /kestrova\.db.*(permission denied|read-only)/,
       true,
+    ],
+    [
+      'an empty database file',
+      () => {
+        const dir = mkdtempSync(join(root, 'empty-db-'));
+        chmodSync(dir, 0o777);
+        writeFileSync(join(dir, 'kestrova.db'), '');
+        chmodSync(join(dir, 'kestrova.db'), 0o666);
+        return dir;
+      },
+      /kestrova\.db is empty \(0 bytes\), not a database/,
+      false,
+    ],
+    [
+      'a database file that is no database',
+      () => {
+        const dir = mkdtempSync(join(root, 'not-db-'));
+        chmodSync(dir, 0o777);
+        writeFileSync(join(dir, 'kestrova.db'), Buffer.alloc(8192, 0x5a));
+        chmodSync(join(dir, 'kestrova.db'), 0o666);
+        return dir;
+      },
+      /kestrova\.db: the file is not a database/,
+      false,
+    ],
+    [
+      'a damaged database file',
+      () => {
+        const dir = mkdtempSync(join(root, 'damaged-db-'));
+        chmodSync(dir, 0o777);
+        const file = join(dir, 'kestrova.db');
+        const db = new Database(file);
+        db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (randomblob(20000));');
+        db.close();
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, 100);
+        writeFileSync(file, bytes);
+        chmodSync(file, 0o666);
+        return dir;
+      },
+      /kestrova\.db: the (database is damaged|file is not a database)/,
+      false,
     ],
   ])(
     'stops the start with one line for %s',

@@ -78,8 +78,22 @@ export function prepareFolder(folder: string, setting: string = folder): void {
   }
 }
 
-// Opens (or creates, owner-only) the database file and checks that it takes writes.
+// Opens (or creates, owner-only, where no file exists) the database file and checks that it
+// takes writes. An empty file is refused, not taken for a new database: it is what a disk that
+// lost the data, or a copy that went wrong, leaves behind, and seeding it would hide that.
 export function openWritableDatabase(file: string, setting: string): Db {
+  let size: number | null = null;
+  try {
+    size = statSync(file).size;
+  } catch {
+    // no file yet: a new database
+  }
+  if (size === 0) {
+    throw new DataDirError(
+      setting,
+      `${file} is empty (0 bytes), not a database: restore it, or remove it to start a new one`,
+    );
+  }
   try {
     closeSync(openSync(file, 'a', 0o600));
   } catch (error) {

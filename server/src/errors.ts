@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { storageFailure } from './failures';
 import { MESSAGES, describeIssue, type SchemaIssue } from './messages';
 import { logRequestLine } from './plugins/request-log';
 
@@ -54,9 +55,20 @@ const BAD_ADDRESS = { statusCode: 400, body: { message: MESSAGES.badAddress, err
 const NOT_FOUND = { statusCode: 404, body: { message: MESSAGES.notFound, errors: [] } };
 
 /** `url` is the request's address, as received. */
-export function toErrorReply(error: unknown, url = ''): { statusCode: number; body: ErrorBody } {
+export function toErrorReply(
+  error: unknown,
+  url = '',
+): {
+  statusCode: number;
+  body: ErrorBody;
+  headers?: Record<string, string>;
+} {
   if (error instanceof HttpError) {
-    return { statusCode: error.statusCode, body: { message: error.message, errors: error.errors } };
+    return {
+      statusCode: error.statusCode,
+      body: { message: error.message, errors: error.errors },
+      headers: error.headers,
+    };
   }
   const e = error as Partial<FastifyError> & { validation?: SchemaIssue[] };
   if (Array.isArray(e.validation)) {
@@ -90,6 +102,14 @@ export function toErrorReply(error: unknown, url = ''): { statusCode: number; bo
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return e.statusCode === 400 ? BAD_ADDRESS : NOT_FOUND;
   }
+  const storage = storageFailure(error);
+  if (storage) {
+    return {
+      statusCode: storage.status,
+      body: { message: storage.message, errors: [] },
+      headers: { 'retry-after': String(storage.retryAfterSeconds) },
+    };
+  }
   return {
     statusCode: 500,
     body: { message: MESSAGES.internalError, errors: [] },
@@ -97,16 +117,16 @@ export function toErrorReply(error: unknown, url = ''): { statusCode: number; bo
 }
 
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
-  const { statusCode, body } = toErrorReply(error, request.url);
-  // Our own answers of 5xx (a busy server, a full disk) say what happened; others are faults.
+  const { statusCode, body, headers } = toErrorReply(error, request.url);
+  // Our own answers of 5xx (a busy server) say what happened; others, storage failures
+  // included, are faults whose stack goes to the log, never to the client. Errors carry no
+  // request data.
   if (statusCode >= 500 && !(error instanceof HttpError)) {
-    // The stack goes to the log, never to the client. Errors carry no request data.
     request.log.error({ err: error }, 'request failed');
-  } else {
-    // Shown on the request's own log line (info level).
-    request.refusal = body.message;
   }
-  if (error instanceof HttpError) reply.headers(error.headers);
+  // Shown on the request's own log line.
+  if (statusCode < 500 || error instanceof HttpError || headers) request.refusal = body.message;
+  if (headers) reply.headers(headers);
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 

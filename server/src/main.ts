@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyListenOptions } from 'fastify';
 import { buildApp, DEFAULT_WEB_ROOT } from './app';
 import { DataDirError } from './data-dir';
-import { redactedUrl } from './db/index';
+import { DatabaseStartError, redactedUrl } from './db/index';
 import { DEMO } from './seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { servesHere, startWorkers } from './workers';
+import { announceServing, servesHere, startWorkers, workerListenOptions } from './workers';
 
 // Starts the server on PORT (default 8080) and stops it cleanly on Ctrl-C or SIGTERM; with
 // KESTROVA_WORKERS=N, N worker processes serve the port and this one only watches them.
@@ -57,6 +58,10 @@ async function main() {
       console.error(`Kestrova server: ${error.message}`);
       process.exit(1);
     }
+    if (error instanceof DatabaseStartError) {
+      console.error(`Kestrova server: KESTROVA_DATABASE_URL: ${error.message}`);
+      process.exit(1);
+    }
     throw error;
   }
 
@@ -76,7 +81,14 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // reusePort is passed on to Node's listen, which knows it from Node 22.12 on.
+  const listenOptions: FastifyListenOptions = {
+    port: settings.port,
+    host: settings.host,
+    ...workerListenOptions(settings.port),
+  };
+  await app.listen(listenOptions);
+  announceServing();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (settings.workers <= 1) {

@@ -16,6 +16,21 @@ const EXPECTED: [string, () => string, string][] = [
     'O endereço não é UTF-8 bem codificado em percentagem.',
   ],
   ['internalError', () => MESSAGES.internalError, 'Erro do servidor. Tente de novo.'],
+  [
+    'storageFull',
+    () => MESSAGES.storageFull,
+    'O servidor não tem espaço para guardar os dados. Tente de novo mais tarde.',
+  ],
+  [
+    'storageUnavailable',
+    () => MESSAGES.storageUnavailable,
+    'O servidor não consegue guardar nem ler os dados agora. Tente de novo dentro de momentos.',
+  ],
+  [
+    'storageBusy',
+    () => MESSAGES.storageBusy,
+    'O servidor está ocupado com muitos pedidos ao mesmo tempo. Tente de novo dentro de momentos.',
+  ],
   ['requestRefused', () => MESSAGES.requestRefused, 'Pedido recusado pelo servidor.'],
   ['tooSlow', () => MESSAGES.tooSlow, 'O pedido demorou demasiado a chegar. Tente de novo. '],
   ['tooSlowDetail', () => MESSAGES.tooSlowDetail(0.5), 'O pedido inteiro tem de chegar em 0,5 s.'],
@@ -212,6 +227,37 @@ const EXPECTED: [string, () => string, string][] = [
     'lines.count',
     () => MESSAGES.lines.count(3, 'order_products', 2),
     'number_products é 3, mas order_products tem 2 produtos.',
+  ],
+  [
+    'orderPrices',
+    () => MESSAGES.orderPrices,
+    'A encomenda não foi aceite: os preços não conferem com os do servidor. ',
+  ],
+  ['prices.line', () => MESSAGES.prices.line(2, 'Sal'), 'Linha 2 (Sal)'],
+  [
+    'prices.notOnSale',
+    () => MESSAGES.prices.notOnSale('Linha 1'),
+    'Linha 1: o produto não está à venda.',
+  ],
+  [
+    'prices.price',
+    () => MESSAGES.prices.price('Linha 1', 'R1.00', 'R5.50'),
+    'Linha 1: o preço R1.00 não é o preço de tabela, R5.50.',
+  ],
+  [
+    'prices.noDiscount',
+    () => MESSAGES.prices.noDiscount('Linha 1'),
+    'Linha 1: este produto não tem desconto.',
+  ],
+  [
+    'prices.discount',
+    () => MESSAGES.prices.discount('Linha 1', null, 'R4.95', 10, 'R5.50'),
+    'Linha 1: o preço com desconto enviado não fica entre R4.95 (desconto máximo de 10 %) e R5.50.',
+  ],
+  [
+    'prices.total',
+    () => MESSAGES.prices.total('R1.00', 'R44.93'),
+    'O total R1.00 não é o total das linhas, R44.93.',
   ],
   ['invalidPosition', () => MESSAGES.invalidPosition, 'Posição inválida. '],
   [

@@ -12,6 +12,12 @@ export const MESSAGES = {
   badAddress: 'Endereço do pedido inválido. ',
   badAddressDetail: 'O endereço não é UTF-8 bem codificado em percentagem.',
   internalError: 'Erro do servidor. Tente de novo.',
+  // The server's own storage failing (failures.ts): the client tries again later.
+  storageFull: 'O servidor não tem espaço para guardar os dados. Tente de novo mais tarde.',
+  storageUnavailable:
+    'O servidor não consegue guardar nem ler os dados agora. Tente de novo dentro de momentos.',
+  storageBusy:
+    'O servidor está ocupado com muitos pedidos ao mesmo tempo. Tente de novo dentro de momentos.',
   requestRefused: 'Pedido recusado pelo servidor.',
   tooSlow: 'O pedido demorou demasiado a chegar. Tente de novo. ',
   tooSlowDetail: (seconds: number) =>
@@ -112,6 +118,19 @@ export const MESSAGES = {
       `${field}[${index}].qty tem de ser um número inteiro, no mínimo 0.`,
     count: (count: number, field: string, held: number) =>
       `number_products é ${count}, mas ${field} tem ${held} produtos.`,
+  },
+  orderPrices: 'A encomenda não foi aceite: os preços não conferem com os do servidor. ',
+  prices: {
+    // `line` is "Linha 2 (Lâminas de Barbear x5)", or "Linha 2" for a line without a name.
+    line: (position: number, name: string | null) =>
+      name === null ? `Linha ${position}` : `Linha ${position} (${name})`,
+    notOnSale: (line: string) => `${line}: o produto não está à venda.`,
+    price: (line: string, sent: string | null, table: string) =>
+      `${line}: o preço ${sent ?? 'enviado'} não é o preço de tabela, ${table}.`,
+    noDiscount: (line: string) => `${line}: este produto não tem desconto.`,
+    discount: (line: string, sent: string | null, lowest: string, max: number, table: string) =>
+      `${line}: o preço com desconto ${sent ?? 'enviado'} não fica entre ${lowest} (desconto máximo de ${max} %) e ${table}.`,
+    total: (sent: string, own: string) => `O total ${sent} não é o total das linhas, ${own}.`,
   },
   invalidPosition: 'Posição inválida. ',
   invalidPositionDetail: (name: string, limit: number) =>

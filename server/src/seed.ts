@@ -540,7 +540,7 @@ async function writeDemoData(trx: Query, scale: SeedScale | undefined): Promise<
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    // Each line on its own too, as the order route stores them.
+    // Each line on its own too, as the order route stores them: at the catalogue's price.
     await insertAll(
       'order_lines',
       products.map((line, position) => ({
@@ -549,7 +549,8 @@ async function writeDemoData(trx: Query, scale: SeedScale | undefined): Promise<
         product_id: String(line['id']),
         product_name: String(line['productName']),
         qty: line['qty'] as number,
-        agency_price: String(line['agencyPrice']),
+        agency_price:
+          PRODUCTS.find((p) => p.id === line['id'])?.price ?? String(line['agencyPrice']),
         discount_price: (line['discountPrice'] as string | undefined) ?? null,
       })),
     );

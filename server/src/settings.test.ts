@@ -46,6 +46,7 @@ describe('loadSettings', () => {
       KESTROVA_IDEMPOTENCY_TTL_DAYS: '0.5',
       KESTROVA_DATABASE_URL: 'postgres://kestrova:s3cret@db.example.com:5432/kestrova',
       KESTROVA_DATABASE_POOL_SIZE: '20',
+      KESTROVA_DATABASE_CONNECT_TIMEOUT: '3',
     });
     expect(settings).toMatchObject({
       port: 9090,
@@ -61,7 +62,12 @@ describe('loadSettings', () => {
       trustProxy: '10.0.0.1,10.0.1.0/24',
       workers: 4,
       idempotencyTtlDays: 0.5,
-      database: { url: 'postgres://kestrova:s3cret@db.example.com:5432/kestrova', poolSize: 20 },
+      database: {
+        url: 'postgres://kestrova:s3cret@db.example.com:5432/kestrova',
+        poolSize: 20,
+        connectTimeoutMs: 3000,
+        queryTimeoutMs: 30_000,
+      },
     });
   });
 
@@ -88,6 +94,8 @@ describe('loadSettings', () => {
     ['KESTROVA_DATABASE_URL', 'mysql://kestrova:s3cret@db.example.com/kestrova'],
     ['KESTROVA_DATABASE_URL', 'kestrova:s3cret@db.example.com'],
     ['KESTROVA_DATABASE_POOL_SIZE', '0'],
+    ['KESTROVA_DATABASE_CONNECT_TIMEOUT', '0'],
+    ['KESTROVA_DATABASE_QUERY_TIMEOUT', 'long'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
     // an address may hold a password: it is never repeated

@@ -76,6 +76,9 @@ export interface Settings {
 export interface DatabaseSettings {
   url: string;
   poolSize: number;
+  // how long a connection may take to be made, and a query to be answered
+  connectTimeoutMs: number;
+  queryTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -251,6 +254,7 @@ export function parseIdempotencyTtlDays(env: Env): number {
 }
 
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_TIMEOUTS = Object.freeze({ connectMs: 10_000, queryMs: 30_000 });
 
 // KESTROVA_DATABASE_URL=postgres://user:password@host:port/database selects PostgreSQL; each
 // process keeps up to KESTROVA_DATABASE_POOL_SIZE connections. The address is never repeated in
@@ -268,6 +272,18 @@ export function parseDatabase(env: Env): DatabaseSettings | null {
     }
     poolSize = Number(poolText);
   }
+  const connectTimeoutMs = seconds(
+    env,
+    'KESTROVA_DATABASE_CONNECT_TIMEOUT',
+    DEFAULT_DATABASE_TIMEOUTS.connectMs,
+    600,
+  );
+  const queryTimeoutMs = seconds(
+    env,
+    'KESTROVA_DATABASE_QUERY_TIMEOUT',
+    DEFAULT_DATABASE_TIMEOUTS.queryMs,
+    3600,
+  );
   if (url === undefined) return null;
   let valid: boolean;
   try {
@@ -281,7 +297,7 @@ export function parseDatabase(env: Env): DatabaseSettings | null {
       'expected a PostgreSQL address such as postgres://user:password@host:5432/kestrova',
     );
   }
-  return { url, poolSize };
+  return { url, poolSize, connectTimeoutMs, queryTimeoutMs };
 }
 
 export function loadSettings(env: Env = process.env): Settings {

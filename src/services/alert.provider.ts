@@ -33,9 +33,18 @@ async function loadToast(): Promise<typeof import('@ionic/core/components').toas
   return toastController;
 }
 
+/**
+ * Toasts lie above the tap blocker of a running call (`loading-blocker`, 2147483000), so their
+ * "OK" closes them at once, also while the call runs.
+ */
+export const TOAST_Z_INDEX = 2147483001;
+
 /** Toasts, also the text taken from a failed server call. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
+  /** The texts of the toasts on screen (or on their way): one of each at a time. */
+  private readonly shown = new Set<string>();
+
   showMessage(text: string): void {
     void this.present(text);
   }
@@ -60,19 +69,34 @@ export class AlertProvider {
    * Ionic's toast is a polite live region: a screen reader says it once it has been read out of
    * what it was saying. A failure (`urgent`) is said at once: its region becomes an assertive
    * alert before the toast shows its text. Ionic draws that attribute once, so it stays.
+   *
+   * A toast whose text is already on screen is not stacked again (three failed loads of a visit
+   * said the same over "Verificar e finalizar").
    */
   private async present(message: string, urgent = false): Promise<void> {
-    const toastController = await loadToast();
-    const anchor = footerOfTopPage(document);
-    const toast = await toastController.create({
-      ...TOAST_OPTIONS,
-      message,
-      ...(anchor ? { positionAnchor: anchor } : {}),
-    });
-    const region = urgent ? toast.shadowRoot?.querySelector('.toast-content') : null;
-    region?.setAttribute('role', 'alert');
-    region?.setAttribute('aria-live', 'assertive');
-    await toast.present();
+    if (this.shown.has(message)) return;
+    this.shown.add(message);
+    try {
+      const toastController = await loadToast();
+      const anchor = footerOfTopPage(document);
+      const toast = await toastController.create({
+        ...TOAST_OPTIONS,
+        message,
+        ...(anchor ? { positionAnchor: anchor } : {}),
+      });
+      const region = urgent ? toast.shadowRoot?.querySelector('.toast-content') : null;
+      region?.setAttribute('role', 'alert');
+      region?.setAttribute('aria-live', 'assertive');
+      void toast.onDidDismiss().then(() => this.shown.delete(message));
+      // Ionic gives the overlay its place in its own stack as it presents it, then it is raised.
+      toast.addEventListener('ionToastWillPresent', () => {
+        toast.style.zIndex = String(TOAST_Z_INDEX);
+      });
+      await toast.present();
+    } catch (error: unknown) {
+      this.shown.delete(message);
+      throw error;
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { AlertProvider } from './alert.provider';
 import { DialogService } from './dialog.service';
 import { ConfirmationKey, WriteGuard } from './idempotency';
 import { LoadingProvider } from './loading.provider';
-import { acceptsDiscount, getDiscountPrice, readAmount } from './pricing';
+import { acceptsDiscount, getDiscountPrice, readAmount, typedDecimal } from './pricing';
 import { ProductProvider } from './product.provider';
 import { requestOn } from './screen-request';
 
@@ -42,7 +42,15 @@ export class DiscountDialog {
   private async askAndCheck(product: Product, options: DiscountDialogOptions): Promise<boolean> {
     const result = await this.dialog.ask({
       header: 'How much discount?',
-      inputs: [{ name: 'discountThreshold', type: 'number', placeholder: 'Discount value' }],
+      inputs: [
+        {
+          name: 'discountThreshold',
+          // A number field drops a comma typed as the decimal separator ("7,5" gave 75).
+          type: 'text',
+          attributes: { inputmode: 'decimal' },
+          placeholder: 'Discount value',
+        },
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Ok', role: 'ok' },
@@ -51,9 +59,10 @@ export class DiscountDialog {
     if (result.role !== 'ok') return false;
     const values = (result.data as { values?: Record<string, unknown> } | undefined)?.values;
     const entered = values?.['discountThreshold'];
-    const text =
+    const text = typedDecimal(
       // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the alert's field gives text
-      entered === undefined || entered === null ? '' : String(entered);
+      entered === undefined || entered === null ? '' : String(entered),
+    );
     if (text === '') return false;
 
     const model = { productId: product.id, discountThreshold: text };

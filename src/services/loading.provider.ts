@@ -59,7 +59,9 @@ const domBlocker: BlockerFactory = () => {
     zIndex: '2147483000',
     background: 'transparent',
   });
-  document.body.appendChild(layer);
+  // Beside Ionic's overlays, in the app's own stacking context (ion-app has one), so a toast can
+  // lie above it and keep its "OK" tappable.
+  (document.querySelector('ion-app') ?? document.body).appendChild(layer);
   return { remove: () => layer.remove() };
 };
 

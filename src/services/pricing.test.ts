@@ -1,5 +1,6 @@
 import { Product } from '../models/product';
 import { Store } from '../models/store';
+import { PRICING_CASES } from './pricing-cases';
 import {
   acceptsDiscount,
   addProduct,
@@ -65,42 +66,6 @@ describe('pricing rules', () => {
     expect(block).toEqual({ main, note });
   });
 
-  it.each([
-    ['10 on 0.05: 0.05 - 0.005 lies below 0.045', 0.05, 10, '0.04'],
-    ['15 on 10', 10, 15, '8.50'],
-    ['0 on 10 keeps the price', 10, 0, '10.00'],
-    ['100 on 10', 10, 100, '0.00'],
-    ['over 100 goes negative', 10, 150, '-5.00'],
-  ])('discount %s', (_case, agency, percent, expected) => {
-    expect(getDiscountPrice(agency, percent)).toBe(expected);
-  });
-
-  it.each([
-    [8.625, '8.63'],
-    [-8.625, '-8.63'],
-    [1.005, '1.00'], // the double lies below 1.005
-    [0.30000000000000004, '0.30'],
-    [1e21, '1000000000000000000000.00'],
-    [NaN, ''],
-    [Infinity, ''],
-  ])('two-decimal text of %s', (value, expected) => {
-    expect(twoDecimals(value)).toBe(expected);
-  });
-
-  it('reads amounts as doubles and rows at their VAT price', () => {
-    expect([readAmount('  12.5x'), readAmount(3), readAmount('x'), readAmount(null)]).toEqual([
-      12.5,
-      3,
-      NaN,
-      NaN,
-    ]);
-    expect([getPriceWithVAT('19.99'), getPriceWithVAT('5.50'), getPriceWithVAT('0.10')]).toEqual([
-      '22.99',
-      '6.33',
-      '0.12',
-    ]);
-  });
-
   it('totals effective prices: a discount price, "0.00" included, replaces the agency price', () => {
     const rows = [
       product('10', { qty: 2, discountPrice: '8.50' }),
@@ -110,6 +75,27 @@ describe('pricing rules', () => {
     ];
     expect(totalAmountOf(rows)).toBe('18.00');
     expect(priceBlock('8.50').main).toBe('R9.78');
+  });
+});
+
+// The table the reference back end's pricing runs on too: both give the same figures.
+describe('the shared table of pricing cases', () => {
+  it.each(PRICING_CASES.priceWithVat)('price with VAT: %s', (_case, amount, expected) => {
+    expect(getPriceWithVAT(amount)).toBe(expected);
+  });
+  it.each(PRICING_CASES.discountPrice)('discount: %s', (_case, agency, percent, expected) => {
+    expect(getDiscountPrice(agency, percent)).toBe(expected);
+  });
+  it.each(PRICING_CASES.twoDecimals)('two-decimal text: %s', (_case, value, expected) => {
+    expect(twoDecimals(value)).toBe(expected);
+  });
+  it.each(PRICING_CASES.readAmount)('reads an amount: %s', (_case, amount, expected) => {
+    expect(readAmount(amount)).toBe(expected);
+  });
+  it.each(PRICING_CASES.total)('total: %s', (_case, lines, expected) => {
+    expect(
+      totalAmountOf(lines.map((line) => ({ id: 1, productName: 'P', categoryId: 1, ...line }))),
+    ).toBe(expected);
   });
 });
 

@@ -24,6 +24,16 @@ export function readAmount(amount: unknown): number {
 }
 
 /**
+ * A number as the rep typed it, with a comma or a point as the decimal separator, as decimal text
+ * with a point: "7,5" is "7.5"; with a comma, points are thousands separators ("1.234,5" is
+ * "1234.5"). Blanks around it go; anything else stays as typed, for the server to judge.
+ */
+export function typedDecimal(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.includes(',') ? trimmed.replaceAll('.', '').replace(',', '.') : trimmed;
+}
+
+/**
  * Two-decimal text of the exact value of the double, an exact tie going away from zero. The
  * empty text when the value is not a finite number.
  */

@@ -212,37 +212,70 @@ pgTypes.setTypeParser(pg.types.builtins.INT8, Number);
 
 // Error codes of a transaction that lost to another and may simply run again.
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 10;
+
+export const DEFAULT_POSTGRES_TIMEOUTS = Object.freeze({
+  connectMs: 10_000,
+  queryMs: 30_000,
+  // how long a write that keeps losing conflicts is tried again before it gives up (a 503)
+  writeRetryMs: 5_000,
+});
 
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
   // The schema to work in (tests give each app its own); default the role's search_path.
   schema?: string;
+  // Time limits: to make a connection, for the server to run a statement (the client waits a
+  // little longer for its answer), for a write to win against conflicting ones.
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
+  writeRetryMs?: number;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function openPostgres(
-  { url, poolSize = DEFAULT_POOL_SIZE, schema }: PostgresOptions,
+  {
+    url,
+    poolSize = DEFAULT_POOL_SIZE,
+    schema,
+    connectTimeoutMs = DEFAULT_POSTGRES_TIMEOUTS.connectMs,
+    queryTimeoutMs = DEFAULT_POSTGRES_TIMEOUTS.queryMs,
+    writeRetryMs = DEFAULT_POSTGRES_TIMEOUTS.writeRetryMs,
+  }: PostgresOptions,
   migrations: Migration[] = allMigrations,
 ): Promise<Db> {
+  const settings = [`-c statement_timeout=${queryTimeoutMs}`];
+  if (schema) settings.push(`-c search_path=${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types: pgTypes,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    connectionTimeoutMillis: connectTimeoutMs,
+    // The server ends a statement past its limit itself; past a little more without an answer
+    // the query fails, and the pool drops a connection whose query failed (pool.query) or that
+    // broke.
+    query_timeout: queryTimeoutMs + Math.min(5_000, connectTimeoutMs),
+    keepAlive: true,
+    options: settings.join(' '),
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
   const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // A write that lost a conflict runs again after a pause that grows and is drawn at random, so
+  // that writers that collided do not collide again in step; past writeRetryMs it gives up and
+  // its conflict answers 503 (failures.ts).
   const write = async <T>(work: (trx: Query) => Promise<T>): Promise<T> => {
+    const deadline = Date.now() + writeRetryMs;
     for (let attempt = 1; ; attempt++) {
       try {
         return await query.transaction().setIsolationLevel('serializable').execute(work);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRY_CODES.has(code)) {
-          throw error;
-        }
+        if (typeof code !== 'string' || !RETRY_CODES.has(code)) throw error;
+        const wait = Math.random() * Math.min(250, 5 * 2 ** attempt);
+        if (Date.now() + wait >= deadline) throw error;
+        await pause(wait);
       }
     }
   };
@@ -262,15 +295,33 @@ export async function openPostgres(
     await migratePostgres(db, migrations);
   } catch (error) {
     await db.close();
-    const reason =
-      error instanceof AggregateError
-        ? error.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).join('; ')
-        : error instanceof Error
-          ? error.message
-          : String(error);
-    throw new Error(`PostgreSQL at ${redactedUrl(url)}: ${reason}`, { cause: error });
+    throw new DatabaseStartError(redactedUrl(url), startReason(error, connectTimeoutMs), error);
   }
   return db;
+}
+
+// A PostgreSQL database the server cannot start on: its address (without the password) and why,
+// in one line.
+export class DatabaseStartError extends Error {
+  constructor(
+    readonly address: string,
+    readonly reason: string,
+    cause: unknown,
+  ) {
+    super(`PostgreSQL at ${address}: ${reason}`, { cause });
+    this.name = 'DatabaseStartError';
+  }
+}
+
+function startReason(error: unknown, connectTimeoutMs: number): string {
+  const messages =
+    error instanceof AggregateError
+      ? error.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e)))
+      : [error instanceof Error ? error.message : String(error)];
+  const text = messages.join('; ').replace(/\s+/g, ' ');
+  return /timeout/i.test(text) && !/statement timeout/i.test(text)
+    ? `no answer within ${connectTimeoutMs / 1000} s (${text})`
+    : text;
 }
 
 // Each migration in its own transaction, under a lock on the schema, so that servers started

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, listening, testApp } from '../testing';
-import { FailureCounts } from './login-throttle';
+import { FailureCounts, HashQueue } from './login-throttle';
 
 const MINUTE = 60_000;
 
@@ -137,5 +137,23 @@ describe('failure counts', () => {
     ]);
     counts.add('e', 1300); // none has ended: the oldest ('b') goes
     expect(['b', 'c', 'd', 'e'].map((key) => counts.read(key, 1300).count)).toEqual([0, 1, 1, 1]);
+  });
+});
+
+describe('the hashing queue', () => {
+  it('runs the waiting checks of addresses that have not failed before those that have', async () => {
+    const queue = new HashQueue(1);
+    const order: string[] = [];
+    let release = () => undefined as void;
+    const running = queue.run(1, async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('running');
+    });
+    const flood = [1, 2, 3].map((n) => queue.run(1, async () => void order.push(`flood ${n}`)));
+    const rep = queue.run(0, async () => void order.push('rep'));
+    expect([queue.waiting(0), queue.waiting(1)]).toEqual([1, 3]);
+    release();
+    await Promise.all([running, rep, ...flood]);
+    expect(order).toEqual(['running', 'rep', 'flood 1', 'flood 2', 'flood 3']);
   });
 });

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import pLimit from 'p-limit';
 import { HttpError } from '../errors';
 import { MESSAGES } from '../messages';
 
@@ -20,7 +19,8 @@ export interface LoginThrottleOptions {
   windowMs: number;
   // password hashes computed at the same time
   hashing: number;
-  // logins waiting for a hash; any more get a 503 at once
+  // logins waiting for a hash, in each lane (addresses without failures, and with); any more
+  // get a 503 at once
   waiting: number;
 }
 
@@ -33,6 +33,9 @@ export const DEFAULT_LOGIN_THROTTLE: Readonly<LoginThrottleOptions> = Object.fre
 });
 
 export interface LoginAttempt {
+  // Runs the password check when a hashing slot is free (addresses that have not failed first),
+  // or throws a 503 when too many wait in its lane.
+  hash<T>(check: () => Promise<T>): Promise<T>;
   // The password was wrong (or the rep id unknown): counts against the address and the rep.
   failed(): void;
   // The password was right: the rep's failures at this address are forgotten.
@@ -43,8 +46,6 @@ export interface LoginThrottle {
   // Throws a 429 when the address, or the rep id at this address, has failed too often; counts
   // nothing by itself.
   attempt(request: FastifyRequest, repId: string): LoginAttempt;
-  // Runs a password check when a hashing slot is free, or throws a 503 when too many wait.
-  hash<T>(check: () => Promise<T>): Promise<T>;
 }
 
 declare module 'fastify' {
@@ -109,13 +110,49 @@ export class FailureCounts {
   }
 }
 
+// Runs at most `concurrency` tasks at a time, taking the waiting ones of lane 0 before those of
+// lane 1, each lane in its order.
+export class HashQueue {
+  private running = 0;
+  private readonly lanes: (() => void)[][] = [[], []];
+
+  constructor(private readonly concurrency: number) {}
+
+  waiting(lane: 0 | 1): number {
+    return this.lanes[lane]?.length ?? 0;
+  }
+
+  run<T>(lane: 0 | 1, task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.lanes[lane]?.push(() => {
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency) {
+      const start = this.lanes[0]?.shift() ?? this.lanes[1]?.shift();
+      if (!start) return;
+      this.running++;
+      start();
+    }
+  }
+}
+
 export async function loginThrottle(
   app: FastifyInstance,
   options: LoginThrottleOptions,
   now: () => number = Date.now,
 ): Promise<void> {
   const failures = new FailureCounts(options.windowMs);
-  const hashing = pLimit(options.hashing);
+  const hashing = new HashQueue(options.hashing);
 
   app.decorate('loginThrottle', {
     attempt(request, repId) {
@@ -134,7 +171,20 @@ export async function loginThrottle(
           'retry-after': String(Math.ceil(ttl / 1000)),
         });
       }
+      // Addresses that have failed wait behind those that have not: a flood of wrong passwords
+      // from many addresses cannot make a rep at a clean address wait behind all of it.
+      const lane = address.count > 0 ? 1 : 0;
       return {
+        hash(check) {
+          if (hashing.waiting(lane) >= options.waiting) {
+            return Promise.reject(
+              new HttpError(503, MESSAGES.busyLogins, [], {
+                'retry-after': String(BUSY_RETRY_AFTER_SECONDS),
+              }),
+            );
+          }
+          return hashing.run(lane, check);
+        },
         failed() {
           const when = now();
           failures.add(addressKey, when);
@@ -144,14 +194,6 @@ export async function loginThrottle(
           failures.clear(repKey);
         },
       };
-    },
-    async hash(check) {
-      if (hashing.pendingCount >= options.waiting) {
-        throw new HttpError(503, MESSAGES.busyLogins, [], {
-          'retry-after': String(BUSY_RETRY_AFTER_SECONDS),
-        });
-      }
-      return hashing(check);
     },
   } satisfies LoginThrottle);
 }

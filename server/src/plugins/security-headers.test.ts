@@ -74,6 +74,32 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });
 
+  it('are on the 304 of a kept answer too', async () => {
+    const login = await fetch(`${url}${API}/reps/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rep_id: '1001', password: 'kestrova', pushId: null }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    const auth = { authorization: `Bearer ${token}` };
+    const path = `${url}${API}/products/getCategories`;
+    const first = await fetch(path, { headers: auth });
+    const etag = first.headers.get('etag') ?? '';
+    const again = await fetch(path, { headers: { ...auth, 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    const names = [
+      'content-security-policy',
+      'x-content-type-options',
+      'referrer-policy',
+      'x-frame-options',
+      'strict-transport-security',
+    ];
+    expect(names.map((name) => again.headers.get(name))).toEqual(
+      names.map((name) => first.headers.get(name)),
+    );
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it("allow index.html's inline script by its hash, and follow a new build", async () => {
     const before = policy((await fetch(url)).headers).get('script-src');
     expect(before).toEqual(["'self'", hash('start(1)')]);

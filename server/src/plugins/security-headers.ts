@@ -123,6 +123,11 @@ export function securityHeaderList(hashes: InlineHashes, apiOrigin: string | nul
   return [...headers];
 }
 
+// The names of the headers above, lower case: every answer carries them, a 304 included.
+export const SECURITY_HEADER_NAMES: ReadonlySet<string> = new Set(
+  securityHeaderList({ scripts: [], handlers: [] }, null).map(([name]) => name.toLowerCase()),
+);
+
 export async function securityHeaders(
   app: FastifyInstance,
   { indexFile, apiOrigin, apiPrefix }: SecurityHeaderOptions,

@@ -185,6 +185,166 @@ describe('order', () => {
   });
 });
 
+describe('order prices, checked by the server', () => {
+  const azeite = {
+    id: 14,
+    productName: 'Azeite Virgem Extra 75cl',
+    categoryId: 3,
+    agencyPrice: 5.5,
+  };
+  const laminas = {
+    id: 24,
+    productName: 'Lâminas de Barbear x5',
+    categoryId: 4,
+    agencyPrice: '19.99',
+  };
+  const esfregoes = { id: 28, productName: 'Esfregões x3', categoryId: 5, agencyPrice: 0.85 };
+  // What the app sends for one Azeite at 10 % off and two Lâminas.
+  const appLines = [
+    { ...azeite, qty: 1, discountPrice: '4.95' },
+    { ...laminas, qty: 2 },
+  ];
+  const send = (lines: object[], total: number | string) =>
+    post('/order', {
+      store_id: storeCode(118),
+      order_total: total,
+      number_products: lines.length,
+      order_products: JSON.stringify(lines),
+    });
+
+  it.each<[string, object[], number | string, RegExp]>([
+    [
+      'a line price changed',
+      [{ ...azeite, agencyPrice: 1, qty: 1 }],
+      1,
+      /^Linha 1 \(Azeite Virgem Extra 75cl\): o preço R1\.00 não é o preço de tabela, R5\.50\.$/,
+    ],
+    [
+      'a price sent as text that is no number',
+      [{ ...azeite, agencyPrice: 'x', qty: 1 }],
+      5.5,
+      /^Linha 1 .*o preço enviado não é o preço de tabela/,
+    ],
+    [
+      'a discount beyond the product’s limit',
+      [{ ...azeite, qty: 1, discountPrice: '4.00' }],
+      4,
+      /^Linha 1 .*R4\.00 não fica entre R4\.95 \(desconto máximo de 10 %\) e R5\.50\.$/,
+    ],
+    [
+      'a price above the agency price',
+      [{ ...azeite, qty: 1, discountPrice: '6.00' }],
+      6,
+      /^Linha 1 .*R6\.00 não fica entre/,
+    ],
+    [
+      'a discount on a product without one',
+      [{ ...esfregoes, qty: 1, discountPrice: '0.80' }],
+      0.8,
+      /^Linha 1 \(Esfregões x3\): este produto não tem desconto\.$/,
+    ],
+    [
+      'the second line’s price',
+      [appLines[0] ?? {}, { ...laminas, agencyPrice: '9.99', qty: 2 }],
+      24.93,
+      /^Linha 2 \(Lâminas de Barbear x5\): o preço R9\.99/,
+    ],
+    [
+      'a product not on sale (a competitor’s)',
+      [{ id: 31, productName: 'Água Concorrente 1,5L', agencyPrice: '0.28', qty: 1 }],
+      0.28,
+      /^Linha 1 \(Água Concorrente 1,5L\): o produto não está à venda\.$/,
+    ],
+    [
+      'an unknown product',
+      [{ id: 999, agencyPrice: 1, qty: 1 }],
+      1,
+      /^Linha 1: o produto não está à venda\.$/,
+    ],
+    [
+      'a total off by a cent',
+      appLines,
+      44.92,
+      /^O total R44\.92 não é o total das linhas, R44\.93\.$/,
+    ],
+    ['a total off by much', appLines, 1, /^O total R1\.00 não é o total das linhas, R44\.93\.$/],
+  ])(
+    'refuses %s with a 422 naming the line, storing nothing',
+    async (_case, lines, total, problem) => {
+      const count = () => dbRow(app, 'SELECT COUNT(*) AS n FROM orders');
+      const before = await count();
+      const response = await send(lines, total);
+      expect(response.statusCode).toBe(422);
+      const body = response.json();
+      expect(body.message).toMatch(/^A encomenda não foi aceite/);
+      expect(body.errors).toEqual([expect.stringMatching(problem)]);
+      expect(await count()).toEqual(before);
+    },
+  );
+
+  it.each<[string, object[], number | string, number | string]>([
+    ['the app’s own order', appLines, 44.93, 44.93],
+    ['a total within rounding, stored as the server’s', appLines, 44.934, 44.93],
+    ['a total as text', appLines, '44.93', '44.93'],
+    [
+      'the largest discount exactly',
+      [{ ...laminas, qty: 1, discountPrice: '16.99' }],
+      16.99,
+      16.99,
+    ],
+    ['a discount of 0', [{ ...azeite, qty: 2, discountPrice: '5.50' }], 11, 11],
+    [
+      'a price sent in another form ("5.5" for 5.50)',
+      [{ ...azeite, agencyPrice: '5.50', qty: 1 }],
+      5.5,
+      5.5,
+    ],
+    [
+      'a line at 0 of a product no longer on sale',
+      [
+        { ...azeite, qty: 1 },
+        { id: 999, agencyPrice: 1, qty: 0, discountPrice: '0.10' },
+      ],
+      5.5,
+      5.5,
+    ],
+    [
+      'every line at 0',
+      [
+        { ...azeite, qty: 0 },
+        { ...laminas, qty: 0 },
+      ],
+      0,
+      0,
+    ],
+  ])('takes %s', async (_case, lines, total, stored) => {
+    const response = await send(lines, total);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().order_total).toBe(stored);
+  });
+
+  it('keeps the server’s figures on the stored lines', async () => {
+    const response = await send(
+      [
+        { ...azeite, agencyPrice: 5.504, qty: 1, discountPrice: '4.951' },
+        { ...laminas, qty: 2 },
+      ],
+      44.93,
+    );
+    expect(response.statusCode).toBe(200);
+    const stored = await dbRows(
+      app,
+      `SELECT l.agency_price, l.discount_price, o.order_total FROM order_lines l
+          JOIN orders o ON o.id = l.order_id
+          WHERE l.order_id = (SELECT MAX(id) FROM orders) ORDER BY l.position`,
+    );
+    expect(stored).toEqual([
+      { agency_price: '5.50', discount_price: '4.95', order_total: '44.93' },
+      { agency_price: '19.99', discount_price: null, order_total: '44.93' },
+    ]);
+  });
+});
+
 describe('audit', () => {
   const audit = {
     store_id: storeCode(118),

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
 import { batches, isoNow, textOrder } from '../db/index';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
+import { priceOrder, type CataloguePrice } from '../pricing';
 import { CATALOGUE, KEPT_ANSWER } from '../answer-cache';
 import { BODY_LIMITS } from '../plugins/json-bodies';
 import { lastOrderRecord, storeQueries } from '../records';
@@ -27,6 +28,12 @@ const productRecord = (row: ProductRow) => ({
   // both.
   agencyPrice: row.price_as_text === 1 ? row.agency_price : Number(row.agency_price),
 });
+
+// A line's product id as the catalogue keys it: a whole number, or its digits as text.
+const toCatalogueId = (value: unknown): number | null => {
+  const id = typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+};
 
 const scalarText = (value: unknown): string | null =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : null;
@@ -120,10 +127,40 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     const store = await stores.byCode(q, rep.id, String(body.store_id));
     if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
     const lines = readLines('order_products', body.order_products, body.number_products);
+    const ids = [
+      ...new Set(lines.map((line) => toCatalogueId(line['id'])).filter((id) => id !== null)),
+    ];
+    const catalogue = new Map<string, CataloguePrice>();
+    for (const slice of batches(ids)) {
+      const rows = await q
+        .selectFrom('products')
+        .select(['id', 'agency_price', 'max_discount'])
+        .where('for_order', '=', 1)
+        .where(
+          'id',
+          'in',
+          slice.map(({ item }) => item),
+        )
+        .execute();
+      for (const row of rows) {
+        catalogue.set(String(row.id), {
+          agencyPriceText: row.agency_price,
+          agencyPrice: Number(row.agency_price),
+          maxDiscount: row.max_discount,
+        });
+      }
+    }
+    const priced = priceOrder(lines, body.order_total, catalogue);
+    if (priced.problems.length > 0) {
+      throw new HttpError(422, MESSAGES.orderPrices, priced.problems);
+    }
     const at = now();
     const order = {
       date_ordered: formatOrderDate(at),
-      order_total: JSON.stringify(body.order_total),
+      // The server's total, in the form the total was sent in (a number or a text).
+      order_total: JSON.stringify(
+        typeof body.order_total === 'string' ? priced.total : Number(priced.total),
+      ),
       order_products: body.order_products,
     };
     return app.idempotency.commit(request, async (trx) => {
@@ -150,8 +187,11 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
               product_id: scalarText(line['id']),
               product_name: scalarText(line['productName']),
               qty: typeof line['qty'] === 'number' ? line['qty'] : null,
-              agency_price: scalarText(line['agencyPrice']),
-              discount_price: scalarText(line['discountPrice']),
+              // The server's figures; a line at 0 of no product on sale as it came.
+              agency_price: priced.lines[position]?.agencyPrice ?? scalarText(line['agencyPrice']),
+              discount_price: priced.lines[position]
+                ? priced.lines[position].discountPrice
+                : scalarText(line['discountPrice']),
             })),
           )
           .execute();

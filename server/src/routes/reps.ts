@@ -48,7 +48,7 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
       .where('rep_id', '=', repId)
       .executeTakeFirst();
     // Always run one scrypt, so unknown rep ids take as long as wrong passwords.
-    const valid = await app.loginThrottle.hash(() =>
+    const valid = await attempt.hash(() =>
       verifyPassword(password, rep?.password_hash ?? unknownRepHash()),
     );
     if (!rep || !valid) {

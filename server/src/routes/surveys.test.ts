@@ -186,11 +186,14 @@ describe('submitSurvey', () => {
         response: null,
         file_path: expect.stringMatching(/^uploads\/[0-9a-f-]{36}\.jpg$/),
         file_mimetype: 'image/jpeg',
-        file_size: JPEG_BYTES.length,
+        file_size: expect.any(Number),
       },
     ]);
     const filePath = (answers[3] as { file_path: string }).file_path;
-    expect(readFileSync(join(dataDir, filePath))).toEqual(JPEG_BYTES);
+    // The image as decoded and encoded again: a JPEG still, of the size recorded.
+    const kept = readFileSync(join(dataDir, filePath));
+    expect(kept.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect((answers[3] as { file_size: number }).file_size).toBe(kept.length);
 
     // The bracket names came back as the nested record.
     const payload = JSON.parse(submission['payload'] as string);
@@ -202,7 +205,7 @@ describe('submitSurvey', () => {
     expect(payload.questions[3].responce).toEqual({
       file: filePath,
       mimetype: 'image/jpeg',
-      size: JPEG_BYTES.length,
+      size: kept.length,
     });
 
     // What went over the wire, part by part.

@@ -146,7 +146,7 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
                   response: answer.response,
                   file_path: answer.file?.data.storedPath ?? null,
                   file_mimetype: answer.file?.mimetype ?? null,
-                  file_size: answer.file?.data.size ?? null,
+                  file_size: answer.file?.data.storedSize ?? null,
                 })),
               )
               .execute();

@@ -56,7 +56,7 @@ export function storedForm(form: FormRecord): string {
       ? {
           file: (value as UploadedFile).data.storedPath,
           mimetype: value.mimetype,
-          size: (value as UploadedFile).data.size,
+          size: (value as UploadedFile).data.storedSize,
         }
       : value,
   );

@@ -1,6 +1,7 @@
 import { channel } from 'node:diagnostics_channel';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from '../errors';
+import { storageFailure } from '../failures';
 import { FormFile, FormNameError, setFormValue, type FormRecord } from '../form-names';
 import type { IncomingFile, Uploads } from './incoming';
 import { MESSAGES } from '../messages';
@@ -158,6 +159,8 @@ export async function readForm(request: FastifyRequest, uploads: Uploads): Promi
       ]);
     }
     if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    // The server's own folder or database failing (a full disk): answered as such, 507 or 503.
+    if (storageFailure(error)) throw error;
     // busboy's own complaints: a body that ends before its closing boundary, broken boundaries,
     // bad part headers
     if ((error as { message?: unknown }).message === 'Unexpected end of multipart data') {

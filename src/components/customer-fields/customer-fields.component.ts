@@ -22,7 +22,8 @@ export type CheckedCustomerField = 'storeName' | 'phoneNumber';
 /**
  * The five customer fields of the new- and the edit-customer form: name, type (once the types are
  * in), contact person, phone and address. The form owns the checks: it hands in the message each
- * checked field shows (null for none) and hears when the rep leaves one.
+ * checked field shows (null for none), a refusal that blocks the save or a hint that does not, and
+ * hears when the rep leaves one.
  */
 @Component({
   selector: 'app-customer-fields',
@@ -35,6 +36,8 @@ export class CustomerFieldsComponent {
   readonly customer = input.required<CustomerRecord>();
   readonly storeTypes = input<readonly StoreType[]>([]);
   readonly errors = input<Partial<Record<CheckedCustomerField, string | null>>>({});
+  /** Hints that never block a save, shown where a field has no refusal. */
+  readonly hints = input<Partial<Record<CheckedCustomerField, string | null>>>({});
   /** The rep has left a checked field. */
   readonly left = output<CheckedCustomerField>();
 }

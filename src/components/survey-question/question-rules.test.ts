@@ -1,5 +1,14 @@
 import { Question } from '../../models/survey';
-import { checkboxOptions, checkedAnswer, optionTexts, withDecimalPoints } from './question-rules';
+import {
+  checkboxOptions,
+  checkedAnswer,
+  dayParts,
+  displayDate,
+  isoDay,
+  optionTexts,
+  turnWheel,
+  withDecimalPoints,
+} from './question-rules';
 
 function question(q_options: Question['q_options'], q_type = 'radio'): Question {
   return { q_num: 1, q_text: 'Q', q_type, q_options, manditory: 'no' };
@@ -67,5 +76,27 @@ describe('number answer', () => {
     ['', ''],
   ])('%s is stored as %s', (typed, stored) => {
     expect(withDecimalPoints(typed)).toBe(stored);
+  });
+});
+
+describe('date wheels', () => {
+  it('show the seventh of March as 07/03 and store it year first', () => {
+    const parts = dayParts('2026-03-07');
+    expect(parts).toEqual({ day: 7, month: 3, year: 2026 });
+    expect(parts && isoDay(parts)).toBe('2026-03-07');
+    expect(displayDate('2026-03-07')).toBe('07/03/2026');
+  });
+
+  it.each<[string, 'day' | 'month' | 'year', number, string]>([
+    ['2026-01-31', 'month', 2, '2026-02-28'],
+    ['2028-01-31', 'month', 2, '2028-02-29'],
+    ['2028-02-29', 'year', 2027, '2027-02-28'],
+    ['2026-03-31', 'month', 4, '2026-04-30'],
+    ['2026-03-07', 'day', 31, '2026-03-31'],
+    ['2026-12-01', 'month', 1, '2026-01-01'],
+  ])('%s with the %s wheel on %d is %s', (from, wheel, value, expected) => {
+    const parts = dayParts(from);
+    if (!parts) throw new Error(from);
+    expect(isoDay(turnWheel(parts, wheel, value))).toBe(expected);
   });
 });

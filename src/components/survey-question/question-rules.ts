@@ -69,8 +69,33 @@ export function displayDate(value: string): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : value;
 }
 
-/** The calendar day of a picker value ("2026-03-07T10:00:00" gives "2026-03-07"). */
-export function calendarDay(value: string): string {
-  const match = /^\d{4}-\d{2}-\d{2}/.exec(value);
-  return match ? match[0] : value;
+/** A calendar day by its parts; the month counts from 1. */
+export interface DayParts {
+  day: number;
+  month: number;
+  year: number;
+}
+
+/** The parts of a "YYYY-MM-DD" text (null for anything else), or of a date in local time. */
+export function dayParts(value: Date): DayParts;
+export function dayParts(value: string | Date): DayParts | null;
+export function dayParts(value: string | Date): DayParts | null {
+  if (value instanceof Date) {
+    return { day: value.getDate(), month: value.getMonth() + 1, year: value.getFullYear() };
+  }
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return match ? { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) } : null;
+}
+
+/** One wheel turned to `value`; the day keeps within the month it now stands in (31 → 30). */
+export function turnWheel(parts: DayParts, wheel: keyof DayParts, value: number): DayParts {
+  const next = { ...parts, [wheel]: value };
+  const last = new Date(Date.UTC(next.year, next.month, 0)).getUTCDate();
+  return { ...next, day: Math.min(next.day, last) };
+}
+
+/** The day as ISO 8601 calendar-date text: "2026-03-07". */
+export function isoDay(parts: DayParts): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(parts.year).padStart(4, '0')}-${two(parts.month)}-${two(parts.day)}`;
 }

@@ -139,7 +139,15 @@ describe('AuditPage', () => {
       expect.objectContaining({
         header: 'Insira preço',
         backdropDismiss: false,
-        inputs: [{ name: 'productPrice', placeholder: 'Preço', type: 'number' }],
+        // Text with the decimal keypad: a number field would drop a typed comma.
+        inputs: [
+          {
+            name: 'productPrice',
+            placeholder: 'Preço',
+            type: 'text',
+            attributes: { inputmode: 'decimal' },
+          },
+        ],
       }),
     ]);
     expect(alerts[0].buttons?.map((b) => (typeof b === 'object' ? b.text : b))).toEqual(['OK']);

@@ -108,7 +108,15 @@ export class AuditPage implements OnInit {
     void this.dialogService.alert({
       header: 'Insira preço',
       backdropDismiss: false,
-      inputs: [{ name: 'productPrice', placeholder: 'Preço', type: 'number' }],
+      // Text, so the price is kept exactly as typed: a number field dropped the comma of "2,49".
+      inputs: [
+        {
+          name: 'productPrice',
+          placeholder: 'Preço',
+          type: 'text',
+          attributes: { inputmode: 'decimal' },
+        },
+      ],
       buttons: [
         {
           text: 'OK',

@@ -30,6 +30,7 @@ import {
   frequencyError,
   isFilled,
   phoneNumberError,
+  phoneNumberHint,
   storeNameError,
 } from '../new-customer/customer-form';
 
@@ -130,6 +131,12 @@ export class EditCustomerPage implements OnInit {
   protected fieldError(field: CheckedField): string | null {
     if (!this.submitted() && !this.touched().has(field)) return null;
     return this.checks()[field];
+  }
+
+  /** A hint on the phone number once it has been left; it never blocks a save. */
+  protected phoneHint(): string | null {
+    if (!this.submitted() && !this.touched().has('phoneNumber')) return null;
+    return phoneNumberHint(this.store()?.phoneNumber);
   }
 
   protected touch(field: CheckedField): void {

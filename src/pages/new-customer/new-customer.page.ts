@@ -20,7 +20,7 @@ import {
   CheckedCustomerField,
   CustomerFieldsComponent,
 } from '../../components/customer-fields/customer-fields.component';
-import { isFilled, phoneNumberError, storeNameError } from './customer-form';
+import { isFilled, phoneNumberError, phoneNumberHint, storeNameError } from './customer-form';
 
 /** Registers a new store, then opens its visit screen in the form's place. */
 @Component({
@@ -79,6 +79,12 @@ export class NewCustomerPage implements OnInit {
   protected fieldError(field: CheckedCustomerField): string | null {
     if (!this.submitted() && !this.touched().has(field)) return null;
     return this.checks()[field];
+  }
+
+  /** A hint on the phone number once it has been left; it never blocks a save. */
+  protected phoneHint(): string | null {
+    if (!this.submitted() && !this.touched().has('phoneNumber')) return null;
+    return phoneNumberHint(this.newCustomer.phoneNumber);
   }
 
   protected touch(field: CheckedCustomerField): void {
