@@ -8,7 +8,7 @@ const PARAMETERS: { [N in PageName]: { [K in keyof PageMap[N]]-?: true } } = {
   CallsPage: {},
   EditCustomerPage: { store: true },
   HomePage: {},
-  LastOrderPage: { lastOrder: true },
+  LastOrderPage: { lastOrder: true, store: true, canRepeat: true },
   LoginPage: {},
   NewCustomerPage: {},
   OrderConfirmationPage: { products: true, totalAmount: true, store: true },
@@ -19,6 +19,7 @@ const PARAMETERS: { [N in PageName]: { [K in keyof PageMap[N]]-?: true } } = {
   StoresPage: { stores: true, cachedAt: true },
   SurveyPage: { survey: true, surveyType: true, store: true },
   SurveysPage: { store: true },
+  TodayPage: {},
 };
 
 describe('the page registry', () => {
