@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { CATALOGUE, REP_SCOPE, repScope } from './answer-cache';
 import { compiledOnce, type Db, type Query } from './db/index';
 import { unauthorized } from './errors';
@@ -96,25 +96,28 @@ export function sessionPruner(ttlMs: number) {
 export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
   const q = db.query;
   // With the session, the versions of the answers the rep may ask for (answer-cache.ts): one
-  // round trip to the database for a kept answer instead of two.
+  // round trip to the database for a kept answer instead of two. The rep and the versions are
+  // scalar subqueries, not joins (nor an EXISTS): SQLite 3.54 runs this query, on every request,
+  // in a third of the time it takes with them joined.
   const findSession = compiledOnce(db, (q) =>
     q
       .selectFrom('sessions')
-      .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-      .leftJoin('answer_versions as catalogue', (join) =>
-        join.on(sql<boolean>`catalogue.scope = ${sql.lit(CATALOGUE)}`),
-      )
-      .leftJoin('answer_versions as own', (join) =>
-        join.on(sql<boolean>`own.scope = ${sql.lit(REP_SCOPE)} || reps.id`),
-      )
-      .select([
-        'reps.id',
-        'reps.rep_id',
-        'reps.name',
-        'sessions.last_used_at',
-        'catalogue.version as catalogue_version',
-        'own.version as own_version',
-      ])
+      .select((eb) => {
+        const rep = () => eb.selectFrom('reps').whereRef('reps.id', '=', 'sessions.rep_id');
+        const version = (scope: RawBuilder<unknown>) =>
+          eb
+            .selectFrom('answer_versions')
+            .select('version')
+            .where(sql<boolean>`scope = ${scope}`);
+        return [
+          'sessions.rep_id as id',
+          rep().select('reps.rep_id').as('rep_id'),
+          rep().select('reps.name').as('name'),
+          'sessions.last_used_at',
+          version(sql.lit(CATALOGUE)).as('catalogue_version'),
+          version(sql`${sql.lit(REP_SCOPE)} || sessions.rep_id`).as('own_version'),
+        ];
+      })
       .where('sessions.token_hash', '=', ''),
   );
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
@@ -130,7 +133,8 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
     const row = await findSession(hash);
     const at = now();
     const idleMs = row ? at.getTime() - Date.parse(row.last_used_at ?? '') : 0;
-    if (!row || idleMs >= ttlMs) {
+    // A session whose rep is gone (the rep's fields null) is no session either.
+    if (!row || row.rep_id === null || row.name === null || idleMs >= ttlMs) {
       if (row) await q.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       throw unauthorized(MESSAGES.sessionExpired);
     }
