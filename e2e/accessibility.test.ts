@@ -258,6 +258,16 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
       await page.locator('page-surveys ion-button').filter({ hasText: title }).click();
       await page.locator('page-survey .survey-title').filter({ hasText: title }).waitFor();
       await check(`survey "${title}"`);
+      if (title === 'Visita de rotina') {
+        await page.locator('page-survey app-date-question ion-item').click();
+        await page.locator('ion-modal.date-picker ion-picker-column').first().waitFor();
+        await check('survey, date picker');
+        await page
+          .locator('ion-modal.date-picker ion-button')
+          .filter({ hasText: 'Cancelar' })
+          .click();
+        await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
+      }
       await back(page, 'page-survey');
     }
     await back(page, 'page-surveys');
