@@ -8,6 +8,8 @@ import {
 } from '@angular/core';
 import { authInterceptor } from '../services/auth.interceptor';
 import { idempotencyKeyInterceptor } from '../services/idempotency';
+import { reachabilityInterceptor } from '../services/reachability';
+import { timeLimitInterceptor } from '../services/time-limit.interceptor';
 import { RepProvider } from '../services/rep.provider';
 import { KEY_VALUE_STORAGE } from '../platform/storage';
 import { AppErrorHandler } from './app-error-handler';
@@ -26,7 +28,15 @@ export const appConfig = (settings: Readonly<AppSettings>): ApplicationConfig =>
     // Ionic's hardware back button stays on (in the phone app): BackKeyService adds its handlers.
     // The hardware back button on the web too: the browser's back reaches it (WebBackKey).
     provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: true }),
-    provideHttpClient(withXhr(), withInterceptors([authInterceptor, idempotencyKeyInterceptor])),
+    provideHttpClient(
+      withXhr(),
+      withInterceptors([
+        authInterceptor,
+        idempotencyKeyInterceptor,
+        reachabilityInterceptor,
+        timeLimitInterceptor,
+      ]),
+    ),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // A rep who is logged in starts on the dashboard: its call goes out while the shell starts.
     provideAppInitializer(() => {

@@ -38,6 +38,21 @@ describe('settings', () => {
       { ...DEFAULT_SETTINGS, idempotencyKeys: true },
     ],
     ['idempotency keys only as a boolean', { idempotencyKeys: 'true' }, DEFAULT_SETTINGS],
+    [
+      'time limits in seconds, decimals and texts of numbers allowed',
+      { readTimeoutSeconds: 1.5, writeTimeoutSeconds: '2', uploadSecondsPerMiB: 0.5 },
+      {
+        ...DEFAULT_SETTINGS,
+        readTimeoutSeconds: 1.5,
+        writeTimeoutSeconds: 2,
+        uploadSecondsPerMiB: 0.5,
+      },
+    ],
+    [
+      'a time limit of zero, below zero or in words keeps its default',
+      { readTimeoutSeconds: 0, writeTimeoutSeconds: -1, uploadSecondsPerMiB: 'long' },
+      DEFAULT_SETTINGS,
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(mergeSettings(raw)).toEqual(expected);
   });

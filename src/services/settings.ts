@@ -26,6 +26,12 @@ export interface AppSettings {
    * (in CORS too) and answers a repeated key with the first answer; off when the key is missing.
    */
   idempotencyKeys: boolean;
+  /** Seconds a read may take before it counts as unanswered. */
+  readTimeoutSeconds: number;
+  /** Seconds a write may take (and a survey upload before its files) before it counts as unanswered. */
+  writeTimeoutSeconds: number;
+  /** Seconds a survey upload is given on top of the write's limit for each MiB of its files. */
+  uploadSecondsPerMiB: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -36,7 +42,12 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   distanceWarningMeters: 300,
   prefetchReads: true,
   idempotencyKeys: false,
+  readTimeoutSeconds: 15,
+  writeTimeoutSeconds: 30,
+  uploadSecondsPerMiB: 10,
 });
+
+const TIME_LIMITS = ['readTimeoutSeconds', 'writeTimeoutSeconds', 'uploadSecondsPerMiB'] as const;
 
 const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
 
@@ -51,7 +62,8 @@ export const SETTINGS = new InjectionToken<Readonly<AppSettings>>('AppSettings',
 
 /**
  * Takes each known text key that holds a non-empty text, the indicator style when it is one of
- * its two words, the distance when it is a positive number (or the text of one), and a flag
+ * its two words, the distance and the time limits when each is a positive number (or the text of
+ * one), and a flag
  * (`prefetchReads`, `idempotencyKeys`) when it is true or false; anything else keeps its default.
  */
 export function mergeSettings(raw: unknown): AppSettings {
@@ -66,18 +78,27 @@ export function mergeSettings(raw: unknown): AppSettings {
   if (typeof indicator === 'string' && LOADING_INDICATORS.includes(indicator)) {
     merged.loadingIndicator = indicator as AppSettings['loadingIndicator'];
   }
-  const distance = record['distanceWarningMeters'];
-  const meters =
-    typeof distance === 'number' || (typeof distance === 'string' && distance.trim() !== '')
-      ? Number(distance)
-      : NaN;
-  if (Number.isFinite(meters) && meters > 0) merged.distanceWarningMeters = meters;
+  const meters = positiveNumber(record['distanceWarningMeters']);
+  if (meters !== null) merged.distanceWarningMeters = meters;
+  for (const key of TIME_LIMITS) {
+    const seconds = positiveNumber(record[key]);
+    if (seconds !== null) merged[key] = seconds;
+  }
   if (typeof record['prefetchReads'] === 'boolean') merged.prefetchReads = record['prefetchReads'];
   if (typeof record['idempotencyKeys'] === 'boolean') {
     merged.idempotencyKeys = record['idempotencyKeys'];
   }
   merged.apiBase = merged.apiBase.replace(/\/+$/, '');
   return merged;
+}
+
+/** A positive finite number, or the text of one; else null. */
+function positiveNumber(value: unknown): number | null {
+  const number =
+    typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')
+      ? Number(value)
+      : NaN;
+  return Number.isFinite(number) && number > 0 ? number : null;
 }
 
 /** Reads `config.json` next to the page; never fails. */

@@ -1,10 +1,12 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Category } from '../../models/product';
 import { NETWORK } from '../../platform/network';
 import { provideFakeStorage } from '../../testing/storage';
+import { authInterceptor } from '../auth.interceptor';
 import { LocalStore } from '../local-store';
+import { reachabilityInterceptor } from '../reachability';
 import { ProductProvider } from '../product.provider';
 import { StoreProvider } from '../store.provider';
 import { PREFETCH_MAX_AGE_MS, ReadPrefetch } from './prefetch';
@@ -14,7 +16,7 @@ import { FakeNetworkAdapter, MemoryRecordStore } from '../../testing/platform';
 const OLD: Category[] = [{ id: 1, categoryName: 'Old' }];
 const NEW: Category[] = [{ id: 2, categoryName: 'New' }];
 
-type Outcome = 'ok' | 'status 500' | 'no answer';
+type Outcome = 'ok' | 'status 500' | 'no answer' | 'a proxy 504' | 'a back-end 503';
 
 describe('read cache', () => {
   let http: HttpTestingController;
@@ -29,7 +31,8 @@ describe('read cache', () => {
     store = new MemoryRecordStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withXhr()),
+        // The pipeline's steps that learn from each call whether the back end answers.
+        provideHttpClient(withXhr(), withInterceptors([authInterceptor, reachabilityInterceptor])),
         provideHttpClientTesting(),
         provideFakeStorage(),
         { provide: NETWORK, useValue: network },
@@ -53,6 +56,10 @@ describe('read cache', () => {
     if (outcome === 'ok') request.flush(body);
     else if (outcome === 'status 500')
       request.flush({ message: 'down' }, { status: 500, statusText: 'x' });
+    else if (outcome === 'a proxy 504')
+      request.flush('<html>Gateway Timeout</html>', { status: 504, statusText: 'x' });
+    else if (outcome === 'a back-end 503')
+      request.flush({ message: 'Armazenamento indisponível' }, { status: 503, statusText: 'x' });
     else request.error(new ProgressEvent('error'));
   }
 
@@ -81,7 +88,9 @@ describe('read cache', () => {
   it.each<[string, string, Outcome, Category[] | null, Category[]]>([
     ['connected', 'wifi', 'ok', NEW, NEW],
     ['connected', 'wifi', 'status 500', null, OLD],
-    ['connected', 'wifi', 'no answer', null, OLD],
+    ['connected', 'wifi', 'no answer', OLD, OLD],
+    ['connected', 'wifi', 'a proxy 504', OLD, OLD],
+    ['connected', 'wifi', 'a back-end 503', null, OLD],
     ['not connected', 'none', 'ok', NEW, NEW],
     ['not connected', 'none', 'status 500', OLD, OLD],
     ['not connected', 'none', 'no answer', OLD, OLD],

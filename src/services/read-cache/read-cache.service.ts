@@ -65,7 +65,8 @@ export function offlineLineText(savedAt: number): string {
 /**
  * The last good answer of each of the rep's day reads, per rep, so a phone without signal can
  * still show the day. Answers are written after every successful read; they are used only while
- * the connection test says the phone is not connected, and cleared at "Sair" with the login.
+ * the connection test says the phone is not connected or the back end did not answer its last
+ * call (a read that got no answer included), and cleared at "Sair" with the login.
  */
 @Injectable({ providedIn: 'root' })
 export class ReadCache {
@@ -101,8 +102,9 @@ export class ReadCache {
   }
 
   /**
-   * After a failed read: when the phone is not connected, hands the kept answer to `use`. While
-   * connected nothing is used, whatever the failure, so online screens behave as they always did.
+   * After a failed read: when the phone is not connected or the read got no answer (the pipeline
+   * has marked the back end unreachable by then), hands the kept answer to `use`. A read the back
+   * end answered with an error uses nothing, so online screens behave as they always did.
    */
   useCached<T>(read: ReadName, use: (value: T, savedAt: number) => void): void {
     if (this.network.online()) return;
