@@ -6,6 +6,7 @@ import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { errorText } from '../alert.provider';
 import { newIdempotencyKey } from '../idempotency-key';
 import { LocalStore } from '../local-store';
+import { SerialWrites } from './serial-writes';
 import { OutboxService } from '../outbox/outbox.service';
 import type { OutboxKind, OutboxOperation } from '../outbox/outbox-operation';
 import { countOf, effectivePrice, readAmount } from '../pricing';
@@ -159,7 +160,7 @@ export class DayJournal {
   private readonly localStore = inject(LocalStore);
   private readonly outbox = inject(OutboxService);
   private readonly entriesNow = signal<readonly JournalEntry[]>([]);
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialWrites();
 
   /** The current rep's entries, oldest first, each in its state now. */
   readonly entries = computed<readonly JournalEntry[]>(() => {
@@ -184,7 +185,7 @@ export class DayJournal {
 
   /** Reads the current rep's entries, forgetting those older than 30 days. */
   async load(now = Date.now()): Promise<readonly JournalEntry[]> {
-    await this.writes.catch(() => undefined);
+    await this.writes.settled();
     const rep = this.currentRep();
     let entries: JournalEntry[] = [];
     if (rep !== null) {
@@ -251,11 +252,8 @@ export class DayJournal {
   }
 
   private write(change: () => Promise<void>): Promise<void> {
-    const next = this.writes.catch(() => undefined).then(change);
-    this.writes = next;
-    return next.catch(() => {
-      // A full or missing IndexedDB: the day is noted only while the app runs.
-    });
+    // A change that fails: the day is noted only while the app runs.
+    return this.writes.run(change);
   }
 
   private currentRep(): Id | null {

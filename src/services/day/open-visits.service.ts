@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Id } from '../../models/ids';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { LocalStore } from '../local-store';
+import { SerialWrites } from './serial-writes';
 
 /**
  * A visit checked in and not yet checked out. It knows its location id once the server answered
@@ -60,14 +61,14 @@ export class OpenVisits {
   private readonly store = inject(OPEN_VISITS_STORE);
   private readonly localStore = inject(LocalStore);
   private readonly visitsNow = signal<readonly OpenVisit[]>([]);
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialWrites();
 
   /** The current rep's open visits, oldest first, as last read or changed here. */
   readonly visits = this.visitsNow.asReadonly();
 
   /** Reads the current rep's open visits (none where IndexedDB is missing). */
   async load(): Promise<readonly OpenVisit[]> {
-    await this.writes.catch(() => undefined);
+    await this.writes.settled();
     const rep = this.currentRep();
     let visits: OpenVisit[] = [];
     if (rep !== null) {
@@ -117,11 +118,8 @@ export class OpenVisits {
 
   /** Writes one after another, so a close never lands before the open it follows. */
   private write(change: () => Promise<void>): Promise<void> {
-    const next = this.writes.catch(() => undefined).then(change);
-    this.writes = next;
-    return next.catch(() => {
-      // A full or missing IndexedDB: the visit is open only while this screen lives.
-    });
+    // A change that fails: the visit is open only while this screen lives.
+    return this.writes.run(change);
   }
 
   private currentRep(): Id | null {
