@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { RecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
-import { KeptRecords, Outbox, SendReport, isRefusal } from './outbox';
+import { KeptRecords, Outbox, SendReport, isRefusal, isSessionExpired } from './outbox';
 import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outbox-operation';
 
 /** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
@@ -35,7 +35,7 @@ export function httpOutbox(
  * it on their own success; the pass stops at the first that gets no answer or a 5xx.
  */
 export async function sendKeptRecords(http: HttpClient, kept: KeptRecords): Promise<SendReport> {
-  const report: SendReport = { sent: [], refused: [], failure: null };
+  const report: SendReport = { sent: [], refused: [], failure: null, expired: null };
   for (const kind of ['order', 'audit'] as const) {
     for (const { key, record } of kept.entries(kind)) {
       const request =
@@ -58,6 +58,7 @@ export async function sendKeptRecords(http: HttpClient, kept: KeptRecords): Prom
             .subscribe({ next: resolve, error: reject });
         });
       } catch (error: unknown) {
+        if (isSessionExpired(error)) return { ...report, expired: { operation, error } };
         if (!isRefusal(error)) return { ...report, failure: { operation, error } };
         report.refused.push({ operation, error });
         continue;

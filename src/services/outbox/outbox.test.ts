@@ -294,6 +294,24 @@ describe('outbox', () => {
     expect(await outbox.list()).toEqual([]);
   });
 
+  it('stops at a 401 and keeps the operation as it was, for after a new login', async () => {
+    const server = new FakeServer();
+    const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept);
+    await outbox.add(draft('order', 1, 'first'));
+    await outbox.add(draft('order', 2, 'second'));
+    const send = server.send.bind(server);
+    server.send = () => Promise.reject(failure(401, 'Unauthorized'));
+    const report = await outbox.send();
+    expect(report.expired?.operation.key).toBe('first');
+    expect([report.sent, report.refused, report.failure]).toEqual([[], [], null]);
+    expect((await outbox.list()).map((op) => [op.key, op.lastError])).toEqual([
+      ['first', null],
+      ['second', null],
+    ]);
+    server.send = send;
+    expect((await outbox.send()).sent.map((op) => op.key)).toEqual(['first', 'second']);
+  });
+
   it('takes a check-in answered before its check-out was confirmed', async () => {
     const server = new FakeServer();
     const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept);

@@ -24,6 +24,11 @@ export interface SendReport {
   refused: SendFailure[];
   /** The operation that got no answer or a 5xx, where the pass stopped: try again later. */
   failure: SendFailure | null;
+  /**
+   * The operation answered 401 (the session has ended), where the pass stopped: it stays held
+   * unchanged, and nothing more is sent until the rep has logged in again.
+   */
+  expired: SendFailure | null;
 }
 
 export interface SendFailure {
@@ -33,8 +38,17 @@ export interface SendFailure {
 
 /** True for a refusal: an answer with a 4xx status. No answer (0) and 5xx are worth another try. */
 export function isRefusal(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && status >= 400 && status < 500;
+  const status = statusOf(error);
+  return typeof status === 'number' && status >= 400 && status < 500 && status !== 401;
+}
+
+/** True for a 401: the session has ended, and the write is worth sending after a new login. */
+export function isSessionExpired(error: unknown): boolean {
+  return statusOf(error) === 401;
+}
+
+function statusOf(error: unknown): unknown {
+  return (error as { status?: unknown } | null)?.status;
 }
 
 const QUEUE_KEY = 'queue';
@@ -187,7 +201,7 @@ export class Outbox {
   }
 
   private async sendPass(withRefused: boolean): Promise<SendReport> {
-    const report: SendReport = { sent: [], refused: [], failure: null };
+    const report: SendReport = { sent: [], refused: [], failure: null, expired: null };
     const generation = this.generation;
     const tried = new Set<string>();
     for (;;) {
@@ -204,6 +218,7 @@ export class Outbox {
         answer = await this.transport.send(next.request, next.key);
       } catch (error: unknown) {
         if (generation !== this.generation) return report;
+        if (isSessionExpired(error)) return { ...report, expired: { operation: next, error } };
         const refused = isRefusal(error);
         await this.change((ops) =>
           ops.map((op) =>
