@@ -71,7 +71,17 @@ export function reportPass(
     console.log(`Error ${SYNC_NAMES[operation.kind]} on MyApp`, error);
     alerts.showErrorFromResponse(error);
   }
+  if (report.expired) {
+    console.log(
+      `Error ${SYNC_NAMES[report.expired.operation.kind]} on MyApp`,
+      report.expired.error,
+    );
+    alerts.showMessage(SESSION_EXPIRED);
+  }
 }
+
+/** Told when a held write is answered 401: what is held waits for the rep's next login. */
+export const SESSION_EXPIRED = 'Sessão expirada: entre de novo';
 
 /** The held operations of `operations` counted by kind. */
 export function countKinds(operations: readonly OutboxOperation[]): OutboxCounts {
