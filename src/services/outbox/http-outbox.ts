@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { RecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
-import { KeptRecords, Outbox, SendReport, isRefusal, isSessionExpired } from './outbox';
+import { KeptRecords, Outbox, SendReport, emptyReport } from './outbox';
+import { sendOutcome } from './outbox-outcome';
 import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outbox-operation';
 
 /** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
@@ -32,10 +33,11 @@ export function httpOutbox(
 /**
  * Where the outbox cannot store anything (no IndexedDB in this browser), the orders and audits
  * held in the key-value storage are sent from there, oldest first, each with its key, and leave
- * it on their own success; the pass stops at the first that gets no answer or a 5xx.
+ * it on their own success; one refused or answered 408, 429 or 5xx leaves the others to go on, and
+ * the pass stops at the first that gets no answer or a 401.
  */
 export async function sendKeptRecords(http: HttpClient, kept: KeptRecords): Promise<SendReport> {
-  const report: SendReport = { sent: [], refused: [], failure: null, expired: null };
+  const report = emptyReport();
   for (const kind of ['order', 'audit'] as const) {
     for (const { key, record } of kept.entries(kind)) {
       const request =
@@ -58,9 +60,10 @@ export async function sendKeptRecords(http: HttpClient, kept: KeptRecords): Prom
             .subscribe({ next: resolve, error: reject });
         });
       } catch (error: unknown) {
-        if (isSessionExpired(error)) return { ...report, expired: { operation, error } };
-        if (!isRefusal(error)) return { ...report, failure: { operation, error } };
-        report.refused.push({ operation, error });
+        const outcome = sendOutcome(error);
+        if (outcome === 'expired') return { ...report, expired: { operation, error } };
+        if (outcome === 'noAnswer') return { ...report, failure: { operation, error } };
+        (outcome === 'refused' ? report.refused : report.retried).push({ operation, error });
         continue;
       }
       kept.release(kind, key);

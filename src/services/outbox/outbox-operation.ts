@@ -52,9 +52,16 @@ export interface OutboxOperation {
   createdAt: number;
   dependsOn?: string;
   request: OutboxRequest;
+  /** Tries that failed (a 401 excepted: the session had ended, not the write). */
   attempts: number;
   /** The last refusal's message (or the last failure's), for the rep. */
   lastError: string | null;
+  /** When the first try failed; with `attempts`, tells an operation that keeps failing. */
+  firstFailedAt?: number;
+  /** Answered 408, 429 or 5xx: not tried again before this time (the rep's "Enviar agora" may). */
+  retryAt?: number;
+  /** Its last try got no answer: the next pass tries the others first. */
+  noAnswerAt?: number;
 }
 
 /** What a new operation needs; the outbox adds id, time, attempts and error. */

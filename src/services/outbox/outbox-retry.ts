@@ -1,8 +1,8 @@
 import type { SendReport } from './outbox';
 
 /**
- * Tries a pass again after one that got no answer or a 5xx, with growing pauses (the last one
- * repeats), one try pending at a time. A refusal waits for the rep; a pass that went through, or
+ * Tries a pass again after one that got no answer or kept an operation back for its pause (a 408,
+ * 429 or 5xx), with growing pauses (the last one repeats), one try pending at a time. A refusal waits for the rep; a pass that went through, or
  * the network coming back, starts the pauses over.
  */
 export class RetryPlan {
@@ -15,7 +15,7 @@ export class RetryPlan {
   ) {}
 
   after(report: SendReport, stillHeld: boolean): void {
-    if (!report.failure) {
+    if (!report.failure && report.nextTryAt === null) {
       if (!stillHeld) this.retries = 0;
       return;
     }

@@ -66,7 +66,11 @@ export function reportPass(
     const toast = UPLOADED_TOASTS[operation.kind];
     if (toast) alerts.showMessage(toast);
   }
-  const failures = [...report.refused, ...(report.failure ? [report.failure] : [])];
+  const failures = [
+    ...report.refused,
+    ...report.retried,
+    ...(report.failure ? [report.failure] : []),
+  ];
   for (const { operation, error } of failures) {
     console.log(`Error ${SYNC_NAMES[operation.kind]} on MyApp`, error);
     alerts.showErrorFromResponse(error);

@@ -1,9 +1,12 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { BlobKeepingRecordStore } from '../../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../../testing/storage';
 import { HeldRecordsService } from '../held-records.service';
 import { LocalStore } from '../local-store';
-import { Outbox, OutboxTransport } from './outbox';
+import { timeLimitError } from '../no-answer';
+import { Outbox, OutboxTransport, SendReport } from './outbox';
+import { RETRY_PAUSES_MS, isStuck } from './outbox-outcome';
 import {
   OutboxDraft,
   OutboxKind,
@@ -54,17 +57,32 @@ class FakeServer implements OutboxTransport {
   readonly unfilled: string[] = [];
   /** Keys refused at least once. */
   readonly refused = new Set<string>();
+  /** Keys that failed at least once, for any reason (a lost answer included). */
+  readonly troubled = new Set<string>();
   private readonly answers = new Map<string, unknown>();
   private nextLocation = 100;
   reachable = true;
   refuse = (): boolean => false;
+  /** Answers 500 before writing (true) or after (the write stays; a repeat is answered). */
+  serverError = (): 'before' | 'after' | null => null;
   dropAnswer = (): boolean => false;
   /** Called after a write, before its answer leaves (a restart in the middle of a send). */
   afterWrite: () => void = idle;
 
   async send(request: OutboxRequest, key: string): Promise<unknown> {
+    try {
+      return await this.answer(request, key);
+    } catch (error) {
+      this.troubled.add(key);
+      throw error;
+    }
+  }
+
+  private async answer(request: OutboxRequest, key: string): Promise<unknown> {
     await Promise.resolve();
-    if (!this.reachable) throw failure(0);
+    if (!this.reachable) {
+      throw failure(0);
+    }
     if (request.path.includes('{locationId}')) {
       this.unfilled.push(key);
       throw failure(404, 'Not found');
@@ -75,6 +93,10 @@ class FakeServer implements OutboxTransport {
         this.refused.add(key);
         throw failure(422, `Recusado ${key}`);
       }
+      const error = this.serverError();
+      if (error === 'before') {
+        throw failure(500, 'Erro interno');
+      }
       const body = requestBody(request);
       answer = request.path.endsWith('/checkIn') ? this.nextLocation++ : { ok: true };
       this.rows.push({
@@ -84,6 +106,7 @@ class FakeServer implements OutboxTransport {
       });
       this.answers.set(key, answer);
       this.afterWrite();
+      if (error === 'after') throw failure(500, 'Erro interno');
     }
     if (this.dropAnswer()) throw failure(0);
     return answer;
@@ -130,6 +153,7 @@ describe('outbox', () => {
     'delivers every confirmation exactly once, in order, check-outs after their check-ins (seed %i)',
     async (seed) => {
       const rnd = random(seed);
+      let clock = 1_000_000;
       const records = new BlobKeepingRecordStore();
       const server = new FakeServer();
       // Each run of the app reaches the store and the server through its own door; a stopped
@@ -151,7 +175,7 @@ describe('outbox', () => {
             return answer;
           },
         };
-        return new Outbox(store, transport, kept);
+        return new Outbox(store, transport, kept, undefined, () => clock);
       };
       let outbox = run();
       const restart = () => {
@@ -166,7 +190,6 @@ describe('outbox', () => {
         checkInKey?: string;
       }
       const confirmed: Confirmed[] = [];
-      const refusedKeys = server.refused;
       const openVisit: { opId: string; key: string } | null = null;
       let visit = openVisit as { opId: string; key: string } | null;
       let n = 0;
@@ -192,6 +215,10 @@ describe('outbox', () => {
 
       server.refuse = () => rnd() < 0.1;
       server.dropAnswer = () => rnd() < 0.2;
+      server.serverError = () => {
+        const roll = rnd();
+        return roll < 0.08 ? 'before' : roll < 0.12 ? 'after' : null;
+      };
       for (let step = 0; step < 60; step++) {
         const roll = rnd();
         if (roll < 0.45) {
@@ -212,6 +239,7 @@ describe('outbox', () => {
           }
         } else if (roll < 0.6) {
           server.reachable = !server.reachable;
+          clock += Math.floor(rnd() * 60_000);
         } else if (roll < 0.7) {
           // The app stops: while idle, or right after the server wrote, before the answer came.
           if (rnd() < 0.5) restart();
@@ -229,10 +257,23 @@ describe('outbox', () => {
           }
         } else {
           const report = await outbox.send({ withRefused: rnd() < 0.3 });
+          const held = await outbox.list();
           for (const { operation: op } of report.refused) {
-            expect((await outbox.list()).find((o) => o.key === op.key)?.lastError).toBe(
-              `Recusado ${op.key}`,
-            );
+            expect(held.find((o) => o.key === op.key)?.lastError).toBe(`Recusado ${op.key}`);
+          }
+          // A failure of one never holds back another: after a pass that went to its end, each
+          // operation still held was refused, waits its pause, or waits for its check-in.
+          // (a pass stops only where nothing answered).
+          if (report.failure) expect(report.failure.error).toMatchObject({ status: 0 });
+          else {
+            const ids = new Set(held.map((op) => op.id));
+            for (const op of held)
+              expect([
+                op.key,
+                op.lastError !== null || (op.retryAt ?? 0) > clock || ids.has(op.dependsOn ?? ''),
+              ]).toEqual([op.key, true]);
+            const due = held.map((op) => op.retryAt).filter((at) => at !== undefined);
+            expect(report.nextTryAt).toBe(due.length > 0 ? Math.min(...due) : null);
           }
         }
       }
@@ -241,6 +282,7 @@ describe('outbox', () => {
       server.reachable = true;
       server.refuse = () => false;
       server.dropAnswer = () => false;
+      server.serverError = () => null;
       server.afterWrite = idle;
       restart();
       await outbox.send({ withRefused: true });
@@ -253,12 +295,13 @@ describe('outbox', () => {
       expect(server.unfilled).toEqual([]);
       // Exactly once each.
       expect(server.rows.map((r) => r.key).sort()).toEqual(confirmed.map((c) => c.key).sort());
-      // In the order confirmed, among those never refused (a refused one waits for the rep).
-      // (and their check-outs, which wait for them).
+      // In the order confirmed, among those that never failed (one that did lets the others go
+      // first), and their check-outs, which wait for them.
+      const delayed = server.troubled;
       const waited = new Set(
-        confirmed.filter((c) => c.checkInKey && refusedKeys.has(c.checkInKey)).map((c) => c.key),
+        confirmed.filter((c) => c.checkInKey && delayed.has(c.checkInKey)).map((c) => c.key),
       );
-      const order = (keys: string[]) => keys.filter((k) => !refusedKeys.has(k) && !waited.has(k));
+      const order = (keys: string[]) => keys.filter((k) => !delayed.has(k) && !waited.has(k));
       expect(order(server.rows.map((r) => r.key))).toEqual(order(confirmed.map((c) => c.key)));
       // Each check-out after its check-in, with the location id that check-in was answered.
       const checkIns = server.rows.filter((r) => r.path.endsWith('/checkIn'));
@@ -271,6 +314,142 @@ describe('outbox', () => {
       }
     },
   );
+
+  describe('outcomes of a try', () => {
+    const BODY = { message: 'Servidor ocupado' };
+    /** A failed call as the HTTP client reports it. */
+    const answered = (status: number, error: unknown = BODY, headers?: Record<string, string>) =>
+      new HttpErrorResponse({ status, error, headers: new HttpHeaders(headers) });
+    type Did = 'sent' | 'retried' | 'refused' | 'stopped' | 'expired';
+    const T0 = Date.UTC(2026, 11, 24, 9);
+
+    /**
+     * Holds A (answered `error` once) and B, an independent write behind it; sends, then sends
+     * again later without an error, and tells what the outbox did with A and B.
+     */
+    async function attempt(error: unknown): Promise<{
+      first: SendReport;
+      held: { key: string; lastError: string | null; retryAt?: number; attempts: number }[];
+      again: string[];
+    }> {
+      let clock = T0;
+      const server = new FakeServer();
+      const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept, undefined, () => clock);
+      await outbox.add(draft('order', 1, 'A'));
+      await outbox.add(draft('audit', 2, 'B'));
+      const send = server.send.bind(server);
+      server.send = (request, key) =>
+        key === 'A' && error !== null ? Promise.reject(error) : send(request, key);
+      const first = await outbox.send();
+      const held = (await outbox.list()).map(({ key, lastError, retryAt, attempts }) => ({
+        key,
+        lastError,
+        retryAt,
+        attempts,
+      }));
+      server.send = send;
+      clock = T0 + 1000; // within any pause
+      const again = (await outbox.send()).sent.map((op) => op.key);
+      return { first, held, again };
+    }
+
+    function did(report: SendReport, key: string): Did {
+      if (report.sent.some((op) => op.key === key)) return 'sent';
+      if (report.retried.some((f) => f.operation.key === key)) return 'retried';
+      if (report.refused.some((f) => f.operation.key === key)) return 'refused';
+      if (report.expired?.operation.key === key) return 'expired';
+      return 'stopped';
+    }
+
+    it.each<[string, unknown, Did, Did]>([
+      ['an answer', null, 'sent', 'sent'],
+      ['no answer', answered(0, null), 'stopped', 'stopped'],
+      ['a time limit', timeLimitError('/api/reps/products/order', 30_000), 'stopped', 'stopped'],
+      ['401', answered(401, { message: 'Unauthorized' }), 'expired', 'stopped'],
+      ['408', answered(408, null), 'retried', 'sent'],
+      ['422', answered(422, { message: 'Loja desconhecida' }), 'refused', 'sent'],
+      ['429', answered(429), 'retried', 'sent'],
+      ['500', answered(500), 'retried', 'sent'],
+      ['500 without a body', answered(500, null), 'retried', 'sent'],
+      ['502 from the back end', answered(502), 'retried', 'sent'],
+      ['502 from a gateway', answered(502, '<html>Bad Gateway</html>'), 'stopped', 'stopped'],
+      ['503 from the back end', answered(503), 'retried', 'sent'],
+      ['503 from a gateway', answered(503, null), 'stopped', 'stopped'],
+      ['504 from the back end', answered(504), 'retried', 'sent'],
+      ['504 from a gateway', answered(504, null), 'stopped', 'stopped'],
+    ])('%s: A %s, B behind it %s', async (_name, error, a, b) => {
+      const { first, held, again } = await attempt(error);
+      expect([did(first, 'A'), did(first, 'B')]).toEqual([a, b]);
+      const heldA = held.find((op) => op.key === 'A');
+      switch (a) {
+        case 'sent':
+          expect([held, again]).toEqual([[], []]);
+          break;
+        case 'retried':
+          // Kept without a message (it goes again on its own) and not tried within its pause.
+          expect(heldA).toEqual({ key: 'A', lastError: null, attempts: 1, retryAt: T0 + 5000 });
+          expect(first.nextTryAt).toBe(T0 + 5000);
+          expect(again).toEqual([]);
+          break;
+        case 'refused':
+          expect(heldA).toMatchObject({ lastError: 'Loja desconhecida', attempts: 1 });
+          expect(first.nextTryAt).toBeNull();
+          expect(again).toEqual([]);
+          break;
+        case 'stopped':
+          // The pass stopped at A; the next one sends B first.
+          expect(first.failure?.operation.key).toBe('A');
+          expect(heldA).toMatchObject({ lastError: null, attempts: 1 });
+          expect(again).toEqual(['B', 'A']);
+          break;
+        case 'expired':
+          expect(held).toEqual([
+            { key: 'A', lastError: null, attempts: 0, retryAt: undefined },
+            { key: 'B', lastError: null, attempts: 0, retryAt: undefined },
+          ]);
+          expect(again).toEqual(['A', 'B']);
+      }
+    });
+
+    it.each([
+      ['seconds', { 'Retry-After': '120' }, T0 + 120_000],
+      ['an HTTP date', { 'Retry-After': new Date(T0 + 90_000).toUTCString() }, T0 + 90_000],
+      ['an unreadable value', { 'Retry-After': 'soon' }, T0 + 5000],
+    ])('waits as long as Retry-After asks, given as %s', async (_name, headers, at) => {
+      const { first } = await attempt(answered(429, BODY, headers));
+      expect(first.nextTryAt).toBe(at);
+    });
+
+    it('waits growing pauses, and marks one that keeps failing, still trying it at the longest', async () => {
+      let clock = T0;
+      const server = new FakeServer();
+      const outbox = new Outbox(new BlobKeepingRecordStore(), server, kept, undefined, () => clock);
+      await outbox.add(draft('order', 1, 'A'));
+      server.send = () => Promise.reject(answered(500));
+      const pauses: number[] = [];
+      const stuck: boolean[] = [];
+      for (let i = 0; i < 9; i++) {
+        const report = await outbox.send();
+        expect(report.retried).toHaveLength(1);
+        pauses.push((report.nextTryAt ?? 0) - clock);
+        clock = report.nextTryAt ?? clock;
+        stuck.push(isStuck((await outbox.list())[0], clock));
+      }
+      const longest = RETRY_PAUSES_MS[RETRY_PAUSES_MS.length - 1];
+      expect(pauses).toEqual([...RETRY_PAUSES_MS, longest, longest, longest, longest]);
+      expect(stuck).toEqual([false, false, false, false, false, false, false, true, true]);
+
+      // 24 hours after its first failure, one tried only twice is marked too.
+      const late = new Outbox(new BlobKeepingRecordStore(), server, kept, undefined, () => clock);
+      const start = clock;
+      await late.add(draft('order', 2, 'B'));
+      await late.send();
+      clock = start + 24 * 3_600_000;
+      const report = await late.send();
+      expect(report.nextTryAt).toBe(clock + longest);
+      expect(isStuck((await late.list())[0], clock)).toBe(true);
+    });
+  });
 
   it('keeps a check-out held while its check-in is refused, and discards them together', async () => {
     const server = new FakeServer();

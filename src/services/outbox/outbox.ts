@@ -2,6 +2,7 @@ import { RecordStore } from '../../platform/record-store';
 import { errorText } from '../alert.provider';
 import type { HeldKind, HeldRecordsService } from '../held-records.service';
 import { newIdempotencyKey } from '../idempotency-key';
+import { isStuck, retryAt, sendOutcome } from './outbox-outcome';
 import {
   auditRequest,
   orderRequest,
@@ -22,13 +23,26 @@ export interface SendReport {
   sent: OutboxOperation[];
   /** Operations the server refused (4xx), with the error: kept with the message, waiting for the rep. */
   refused: SendFailure[];
-  /** The operation that got no answer or a 5xx, where the pass stopped: try again later. */
+  /**
+   * Operations answered 408, 429 or 5xx: kept, each with a pause before its next try, while the
+   * pass went on with the others.
+   */
+  retried: SendFailure[];
+  /**
+   * The operation that got no answer, where the pass stopped (the back end does not answer now):
+   * try again once it does.
+   */
   failure: SendFailure | null;
   /**
    * The operation answered 401 (the session has ended), where the pass stopped: it stays held
    * unchanged, and nothing more is sent until the rep has logged in again.
    */
   expired: SendFailure | null;
+  /**
+   * The earliest time an operation kept back by its pause (after a 408, 429 or 5xx) may be tried
+   * again; null when none is kept back.
+   */
+  nextTryAt: number | null;
 }
 
 export interface SendFailure {
@@ -36,19 +50,19 @@ export interface SendFailure {
   error: unknown;
 }
 
-/** True for a refusal: an answer with a 4xx status. No answer (0) and 5xx are worth another try. */
+/** A report of a pass that has sent nothing yet. */
+export function emptyReport(): SendReport {
+  return { sent: [], refused: [], retried: [], failure: null, expired: null, nextTryAt: null };
+}
+
+/** True for a refusal: a 4xx answer that waits for the rep (not a 401, 408 or 429). */
 export function isRefusal(error: unknown): boolean {
-  const status = statusOf(error);
-  return typeof status === 'number' && status >= 400 && status < 500 && status !== 401;
+  return sendOutcome(error) === 'refused';
 }
 
 /** True for a 401: the session has ended, and the write is worth sending after a new login. */
 export function isSessionExpired(error: unknown): boolean {
-  return statusOf(error) === 401;
-}
-
-function statusOf(error: unknown): unknown {
-  return (error as { status?: unknown } | null)?.status;
+  return sendOutcome(error) === 'expired';
 }
 
 const QUEUE_KEY = 'queue';
@@ -72,10 +86,13 @@ export type KeptRecords = Pick<HeldRecordsService, 'entries' | 'release'>;
  * all.
  *
  * A pass sends one operation at a time, oldest first. An operation leaves the queue only on its own
- * success; a refused one stays with its message and is skipped until the rep sends it again; an
- * operation whose parent is still held waits for it, and takes its path from the parent's answer.
- * A pass stops at the first operation that got no answer or a 5xx (the network is gone or the
- * server is down, so the rest would fail too).
+ * success, and waits only for the operation it depends on (a check-out for its check-in, whose
+ * answer gives its path): a failure of one never holds back the others. A refused one (4xx) stays
+ * with its message and is skipped until the rep sends it again; one answered 408, 429 or 5xx
+ * waits its own pause (the server's `Retry-After`, else growing pauses) while the pass goes on. A
+ * pass stops at an operation that got no answer (the back end cannot be reached, so the rest
+ * would fail too), and that operation goes after the others in the next pass; it stops too at a
+ * 401, which leaves the operation as it was.
  */
 export class Outbox {
   private state: OutboxState | null = null;
@@ -201,38 +218,35 @@ export class Outbox {
   }
 
   private async sendPass(withRefused: boolean): Promise<SendReport> {
-    const report: SendReport = { sent: [], refused: [], failure: null, expired: null };
+    const report = emptyReport();
     const generation = this.generation;
     const tried = new Set<string>();
     for (;;) {
       const operations = await this.list();
       if (generation !== this.generation) return report;
-      const next = operations.find(
-        (op) =>
-          !tried.has(op.id) && isReady(op, operations) && (withRefused || op.lastError === null),
-      );
-      if (!next) return report;
+      const now = this.now();
+      const next = nextToSend(operations, tried, withRefused, now);
+      if (!next) return { ...report, nextTryAt: nextTryAt(operations, now) };
       tried.add(next.id);
       let answer: unknown;
       try {
         answer = await this.transport.send(next.request, next.key);
       } catch (error: unknown) {
         if (generation !== this.generation) return report;
-        if (isSessionExpired(error)) return { ...report, expired: { operation: next, error } };
-        const refused = isRefusal(error);
-        await this.change((ops) =>
-          ops.map((op) =>
-            op.id === next.id
-              ? {
-                  ...op,
-                  attempts: op.attempts + 1,
-                  lastError: refused ? errorText(error) : op.lastError,
-                }
-              : op,
-          ),
+        const outcome = sendOutcome(error);
+        if (outcome === 'expired') return { ...report, expired: { operation: next, error } };
+        const failedAt = this.now();
+        const stored = await this.change((ops) =>
+          ops.map((op) => (op.id === next.id ? failed(op, outcome, error, failedAt) : op)),
         );
-        if (!refused) return { ...report, failure: { operation: next, error } };
-        report.refused.push({ operation: next, error });
+        if (outcome === 'noAnswer') {
+          return {
+            ...report,
+            failure: { operation: next, error },
+            nextTryAt: nextTryAt(stored, failedAt),
+          };
+        }
+        (outcome === 'refused' ? report.refused : report.retried).push({ operation: next, error });
         continue;
       }
       if (generation !== this.generation) return report;
@@ -292,6 +306,70 @@ function readState(value: unknown): OutboxState {
     operations: Array.isArray(state?.operations) ? state.operations : [],
     answers: Array.isArray(state?.answers) ? state.answers : [],
   };
+}
+
+/**
+ * The next operation a pass sends: of those not yet tried in it and not waiting for another
+ * (a check-out for its check-in), oldest first, leaving out the refused ones and those within
+ * their pause unless the rep asked (`withRefused`). One whose last try got no answer goes after
+ * the others, so that it holds none of them back.
+ */
+function nextToSend(
+  operations: OutboxOperation[],
+  tried: ReadonlySet<string>,
+  withRefused: boolean,
+  now: number,
+): OutboxOperation | undefined {
+  const candidates = operations.filter(
+    (op) =>
+      !tried.has(op.id) &&
+      isReady(op, operations) &&
+      (withRefused || (op.lastError === null && !isWithinPause(op, now))),
+  );
+  let next: OutboxOperation | undefined;
+  for (const op of candidates) {
+    if (op.noAnswerAt === undefined) return op;
+    if (next?.noAnswerAt === undefined || op.noAnswerAt < next.noAnswerAt) next = op;
+  }
+  return next;
+}
+
+function isWithinPause(op: OutboxOperation, now: number): boolean {
+  return op.retryAt !== undefined && op.retryAt > now;
+}
+
+/** The earliest time an operation kept back by its pause may go; null when none is. */
+function nextTryAt(operations: OutboxOperation[], now: number): number | null {
+  let earliest: number | null = null;
+  for (const { retryAt } of operations) {
+    if (retryAt !== undefined && retryAt > now && (earliest === null || retryAt < earliest))
+      earliest = retryAt;
+  }
+  return earliest;
+}
+
+/** The operation after a failed try of the kind `outcome`. */
+function failed(
+  op: OutboxOperation,
+  outcome: 'noAnswer' | 'retry' | 'refused',
+  error: unknown,
+  at: number,
+): OutboxOperation {
+  const after: OutboxOperation = {
+    ...op,
+    attempts: op.attempts + 1,
+    firstFailedAt: op.firstFailedAt ?? at,
+  };
+  delete after.retryAt;
+  delete after.noAnswerAt;
+  if (outcome === 'refused') after.lastError = errorText(error);
+  else if (outcome === 'noAnswer') after.noAnswerAt = at;
+  else {
+    // The server asked for a later try: this is no refusal, and it goes again on its own.
+    after.lastError = null;
+    after.retryAt = retryAt(error, after.attempts, at, isStuck(after, at));
+  }
+  return after;
 }
 
 function isReady(op: OutboxOperation, operations: OutboxOperation[]): boolean {
