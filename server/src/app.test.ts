@@ -58,6 +58,7 @@ describe('web build and config.json', () => {
       pushAppId: '7c1e4f2a-9b6d-4e07-b5c3-d08a61f9e24b',
       pushProjectNumber: '5527960648213',
       idempotencyKeys: true,
+      idempotencyKeyDays: 7,
     });
   });
 

@@ -226,13 +226,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
     app.decorate('db', db);
     app.decorate('answers', new AnswerCache(db));
-    app.decorate(
-      'idempotency',
-      createIdempotency(db, {
-        now,
-        ttlMs: options.idempotencyTtlMs ?? parseIdempotencyTtlDays(env) * 24 * 60 * 60 * 1000,
-      }),
-    );
+    const idempotencyTtlMs =
+      options.idempotencyTtlMs ?? parseIdempotencyTtlDays(env) * 24 * 60 * 60 * 1000;
+    app.decorate('idempotency', createIdempotency(db, { now, ttlMs: idempotencyTtlMs }));
     app.decorateRequest('rep', null);
     app.decorateRequest('answerVersions', null);
     app.decorateRequest('refusal', null);
@@ -305,8 +301,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ...(clientConfig.prefetchReads === undefined
           ? {}
           : { prefetchReads: clientConfig.prefetchReads }),
-        // This back end honours Idempotency-Key and allows it in CORS.
+        // This back end honours Idempotency-Key and allows it in CORS, and keeps a key's answer
+        // this many days.
         idempotencyKeys: true,
+        idempotencyKeyDays: idempotencyTtlMs / (24 * 60 * 60 * 1000),
       };
     });
 

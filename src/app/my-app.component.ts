@@ -76,7 +76,7 @@ export class MyApp implements OnDestroy {
   readonly oneSignalCreds: PushCredentials;
   /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
   protected readonly heldLine = computed(
-    () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts()) ?? null,
+    () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts(), this.outbox.stuck()) ?? null,
   );
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>

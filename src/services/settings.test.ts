@@ -49,6 +49,12 @@ describe('settings', () => {
       },
     ],
     [
+      'the key lifetime in days',
+      { idempotencyKeyDays: '2.5' },
+      { ...DEFAULT_SETTINGS, idempotencyKeyDays: 2.5 },
+    ],
+    ['a key lifetime of zero keeps the default', { idempotencyKeyDays: 0 }, DEFAULT_SETTINGS],
+    [
       'a time limit of zero, below zero or in words keeps its default',
       { readTimeoutSeconds: 0, writeTimeoutSeconds: -1, uploadSecondsPerMiB: 'long' },
       DEFAULT_SETTINGS,

@@ -32,6 +32,11 @@ export interface AppSettings {
   writeTimeoutSeconds: number;
   /** Seconds a survey upload is given on top of the write's limit for each MiB of its files. */
   uploadSecondsPerMiB: number;
+  /**
+   * Days the back end keeps the answer of a keyed write: a held write sent later may be written
+   * twice, so the outbox screen warns a day before.
+   */
+  idempotencyKeyDays: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -45,9 +50,16 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   readTimeoutSeconds: 15,
   writeTimeoutSeconds: 30,
   uploadSecondsPerMiB: 10,
+  idempotencyKeyDays: 7,
 });
 
-const TIME_LIMITS = ['readTimeoutSeconds', 'writeTimeoutSeconds', 'uploadSecondsPerMiB'] as const;
+const POSITIVE_NUMBERS = [
+  'distanceWarningMeters',
+  'readTimeoutSeconds',
+  'writeTimeoutSeconds',
+  'uploadSecondsPerMiB',
+  'idempotencyKeyDays',
+] as const;
 
 const LOADING_INDICATORS: readonly string[] = ['delayed', 'immediate'];
 
@@ -62,8 +74,8 @@ export const SETTINGS = new InjectionToken<Readonly<AppSettings>>('AppSettings',
 
 /**
  * Takes each known text key that holds a non-empty text, the indicator style when it is one of
- * its two words, the distance and the time limits when each is a positive number (or the text of
- * one), and a flag
+ * its two words, the distance, the time limits and the key lifetime when each is a positive number
+ * (or the text of one), and a flag
  * (`prefetchReads`, `idempotencyKeys`) when it is true or false; anything else keeps its default.
  */
 export function mergeSettings(raw: unknown): AppSettings {
@@ -78,11 +90,9 @@ export function mergeSettings(raw: unknown): AppSettings {
   if (typeof indicator === 'string' && LOADING_INDICATORS.includes(indicator)) {
     merged.loadingIndicator = indicator as AppSettings['loadingIndicator'];
   }
-  const meters = positiveNumber(record['distanceWarningMeters']);
-  if (meters !== null) merged.distanceWarningMeters = meters;
-  for (const key of TIME_LIMITS) {
-    const seconds = positiveNumber(record[key]);
-    if (seconds !== null) merged[key] = seconds;
+  for (const key of POSITIVE_NUMBERS) {
+    const number = positiveNumber(record[key]);
+    if (number !== null) merged[key] = number;
   }
   if (typeof record['prefetchReads'] === 'boolean') merged.prefetchReads = record['prefetchReads'];
   if (typeof record['idempotencyKeys'] === 'boolean') {

@@ -10,7 +10,7 @@ import {
   visitDraft,
 } from '../../services/outbox/outbox-operation';
 import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
-import { OutboxPage } from './outbox.page';
+import { OutboxPage, keyLifetimeText } from './outbox.page';
 import { FakeNetworkAdapter } from '../../testing/platform';
 
 describe('OutboxPage', () => {
@@ -56,5 +56,25 @@ describe('OutboxPage', () => {
     role = 'confirm';
     await page.discard(checkIn);
     expect(heldOperations(outbox.records)).toEqual([]);
+  });
+
+  it.each([
+    ['5 days 23 hours', 5 * 24 + 23, null],
+    [
+      '6 days',
+      6 * 24,
+      'Guardado há 6 dias: envie antes de 31/12 09:05, ou pode chegar em duplicado',
+    ],
+    ['7 days', 7 * 24, 'Guardado há 7 dias: passou 31/12 09:05, pode chegar em duplicado'],
+  ])('warns of a held write near its key lifetime of 7 days: %s', (_name, hours, text) => {
+    const createdAt = new Date(2026, 11, 24, 9, 5).getTime();
+    expect(keyLifetimeText(createdAt, createdAt + hours * 3_600_000, 7)).toBe(text);
+  });
+
+  it('warns at once when the key lives a day or less', () => {
+    const createdAt = new Date(2026, 11, 24, 9, 5).getTime();
+    expect(keyLifetimeText(createdAt, createdAt + 60_000, 0.5)).toBe(
+      'Guardado hoje: envie antes de 24/12 21:05, ou pode chegar em duplicado',
+    );
   });
 });

@@ -17,7 +17,9 @@ import { DialogService } from '../../services/dialog.service';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { OutboxKind, OutboxOperation } from '../../services/outbox/outbox-operation';
+import { isStuck, stuckText } from '../../services/outbox/outbox-outcome';
 import { discardQuestion } from '../../services/outbox/outbox-texts';
+import { SETTINGS } from '../../services/settings';
 
 /** The name of each kind on the outbox screen. */
 export const KIND_LABELS: Record<OutboxKind, string> = {
@@ -29,6 +31,24 @@ export const KIND_LABELS: Record<OutboxKind, string> = {
   checkOut: 'Check-out',
 };
 
+const DAY_MS = 24 * 3_600_000;
+
+/**
+ * The warning on a held write near the end of its key's life at the back end (from a day before
+ * `keyDays` have gone by since it was confirmed), after which a resend may be written twice; null
+ * before.
+ */
+export function keyLifetimeText(createdAt: number, now: number, keyDays: number): string | null {
+  const age = now - createdAt;
+  if (age < (keyDays - 1) * DAY_MS) return null;
+  const days = Math.floor(age / DAY_MS);
+  const held = days === 0 ? 'Guardado hoje' : `Guardado há ${days} ${days === 1 ? 'dia' : 'dias'}`;
+  const end = confirmedAt(createdAt + keyDays * DAY_MS);
+  return now < createdAt + keyDays * DAY_MS
+    ? `${held}: envie antes de ${end}, ou pode chegar em duplicado`
+    : `${held}: passou ${end}, pode chegar em duplicado`;
+}
+
 /** "24/12 09:05": day, month, hours and minutes on the phone's clock. */
 export function confirmedAt(time: number): string {
   const at = new Date(time);
@@ -37,8 +57,9 @@ export function confirmedAt(time: number): string {
 }
 
 /**
- * What waits to be sent: every held record with its kind, its store, when it was confirmed and the
- * server's last refusal. "Enviar agora" sends them now (refused ones included); a record is
+ * What waits to be sent: every held record with its kind, its store, when it was confirmed, the
+ * server's last refusal, a mark on one that keeps failing, and a warning on one near the end of its
+ * key's life at the back end. "Enviar agora" sends them now (refused ones included); a record is
  * discarded only after the rep confirmed what is lost with it.
  */
 @Component({
@@ -66,7 +87,21 @@ export class OutboxPage {
   private readonly dialogService = inject(DialogService);
   private readonly journal = inject(DayJournal);
 
+  private readonly settings = inject(SETTINGS);
+
   protected readonly operations = this.outbox.operations;
+  /** Each held operation with its marks, as of the last change of what is held. */
+  protected readonly rows = computed(() => {
+    const now = Date.now();
+    const { idempotencyKeys, idempotencyKeyDays } = this.settings;
+    return this.operations().map((operation) => ({
+      operation,
+      stuck: isStuck(operation, now) ? stuckText(operation.attempts) : null,
+      keyLifetime: idempotencyKeys
+        ? keyLifetimeText(operation.createdAt, now, idempotencyKeyDays)
+        : null,
+    }));
+  });
   protected readonly sending = signal(false);
   protected readonly canSend = computed(
     () => this.network.online() && this.outbox.hasHeld() && !this.sending(),

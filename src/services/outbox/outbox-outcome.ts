@@ -61,3 +61,8 @@ export function isStuck(op: { attempts: number; firstFailedAt?: number }, now: n
     (op.firstFailedAt !== undefined && now - op.firstFailedAt >= STUCK_AFTER_MS)
   );
 }
+
+/** The mark of an operation that keeps failing: "Sem sucesso após 8 tentativas". */
+export function stuckText(attempts: number): string {
+  return `Sem sucesso após ${attempts} ${attempts === 1 ? 'tentativa' : 'tentativas'}`;
+}

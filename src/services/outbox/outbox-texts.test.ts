@@ -42,6 +42,17 @@ describe('texts about held records', () => {
     if (question) expect(logoutQuestion(counts).message).toBe(question);
   });
 
+  it.each([
+    [[{ attempts: 8 }], 'Por enviar: 2 encomendas · Sem sucesso após 8 tentativas'],
+    [[{ attempts: 1 }], 'Por enviar: 2 encomendas · Sem sucesso após 1 tentativa'],
+    [
+      [{ attempts: 9 }, { attempts: 8 }],
+      'Por enviar: 2 encomendas · 2 sem sucesso após 8 tentativas ou mais',
+    ],
+  ])('names in the menu line what keeps failing: %o', (stuck, line) => {
+    expect(heldRecordsLine({ order: 2 }, stuck)).toBe(line);
+  });
+
   it('names all that a discard loses, with its store', () => {
     expect(discardQuestion([op('survey')]).message).toBe(
       '1 inquérito de Loja do Bairro será perdido e nunca chegará ao servidor.',

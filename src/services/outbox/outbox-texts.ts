@@ -4,6 +4,7 @@ import type { SendReport } from './outbox';
 
 export { RetryPlan } from './outbox-retry';
 import { NO_OPERATIONS, OutboxCounts, OutboxKind, OutboxOperation } from './outbox-operation';
+import { stuckText } from './outbox-outcome';
 
 /** Each kind's words: one, several, and whether they are feminine. */
 export const KIND_WORDS: Record<OutboxKind, [string, string, boolean]> = {
@@ -48,10 +49,23 @@ export const SYNC_NAMES: Record<OutboxKind, string> = {
   checkOut: 'syncCheckOut',
 };
 
-/** The side menu's line while records wait for upload; null when none does. */
-export function heldRecordsLine(counts: Partial<OutboxCounts>): string | null {
+/**
+ * The side menu's line while records wait for upload; null when none does. Operations that keep
+ * failing (`stuck`) are named after it: "· Sem sucesso após 8 tentativas".
+ */
+export function heldRecordsLine(
+  counts: Partial<OutboxCounts>,
+  stuck: readonly Pick<OutboxOperation, 'attempts'>[] = [],
+): string | null {
   const text = heldRecordsText(counts);
-  return text === '' ? null : `Por enviar: ${text}`;
+  if (text === '') return null;
+  if (stuck.length === 0) return `Por enviar: ${text}`;
+  const fewest = Math.min(...stuck.map((op) => op.attempts));
+  const mark =
+    stuck.length === 1
+      ? stuckText(fewest)
+      : `${stuck.length} ${stuckText(fewest).toLowerCase()} ou mais`;
+  return `Por enviar: ${text} · ${mark}`;
 }
 
 /**

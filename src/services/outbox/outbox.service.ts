@@ -5,6 +5,7 @@ import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { HeldRecordsService } from '../held-records.service';
 import type { Outbox, SendReport } from './outbox';
 import { NO_OPERATIONS, OutboxCounts } from './outbox-operation';
+import { isStuck } from './outbox-outcome';
 import type { OutboxDraft, OutboxOperation } from './outbox-operation';
 
 type OutboxTexts = typeof import('./outbox-texts');
@@ -52,6 +53,9 @@ export class OutboxService {
   });
 
   readonly hasHeld = computed(() => Object.values(this.counts()).some((n) => n > 0));
+
+  /** The held operations that keep failing (still tried, at the longest pause), as of their last change. */
+  readonly stuck = computed(() => this.operationsNow().filter((op) => isStuck(op, Date.now())));
 
   private outbox(): Promise<Outbox> {
     this.engine ??= import('./http-outbox').then(({ httpOutbox }) =>
