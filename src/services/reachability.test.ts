@@ -18,7 +18,12 @@ import { IDEMPOTENCY_KEY } from './idempotency';
 import { NetworkDetectionProvider } from './network-detection.provider';
 import { isNoAnswer } from './no-answer';
 import { PROBE_PAUSES_MS, Reachability, reachabilityInterceptor } from './reachability';
-import { timeLimitInterceptor, timeLimitMs } from './time-limit.interceptor';
+import {
+  SERVICE_WORKER_BYPASS,
+  bypassesServiceWorker,
+  timeLimitInterceptor,
+  timeLimitMs,
+} from './time-limit.interceptor';
 
 const BASE = DEFAULT_SETTINGS.apiBase;
 const MIB = 1024 * 1024;
@@ -44,6 +49,37 @@ describe('time limits', () => {
     ['a survey without files', new HttpRequest('POST', '/s', form(0)), 30_000],
   ])('%s may take %i ms', (_name, request, ms) => {
     expect(timeLimitMs(request, DEFAULT_SETTINGS)).toBe(ms);
+  });
+
+  // A call relayed by the service worker outlives its time limit on a hanging link.
+  it.each<[string, string, string | null, boolean]>([
+    ['the page origin', 'https://app.example/public/api/reps/x', 'https://app.example', true],
+    ['a path on the page origin', '/public/api/reps/x', 'https://app.example', true],
+    ['another port', 'https://app.example:8443/public/x', 'https://app.example', false],
+    ['another origin (CORS)', 'https://api.example/public/x', 'https://app.example', false],
+    ['a page without an http origin', 'capacitor://localhost/x', null, false],
+  ])('a call to %s goes past the service worker: %s', (_name, url, origin, expected) => {
+    expect(bypassesServiceWorker(url, origin)).toBe(expected);
+  });
+
+  it('sends the bypass header on a call to the page origin only', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([timeLimitInterceptor])),
+        provideHttpClientTesting(),
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const client = TestBed.inject(HttpClient);
+    client.get(`${location.origin}/public/api/reps/a`).subscribe();
+    client.get('https://api.example/public/api/reps/b').subscribe();
+    const own = http.expectOne(`${location.origin}/public/api/reps/a`);
+    const other = http.expectOne('https://api.example/public/api/reps/b');
+    expect(own.request.headers.get(SERVICE_WORKER_BYPASS)).toBe('true');
+    expect(other.request.headers.has(SERVICE_WORKER_BYPASS)).toBe(false);
+    own.flush({});
+    other.flush({});
+    http.verify();
   });
 });
 

@@ -29,11 +29,39 @@ export function timeLimitMs(
 }
 
 /**
+ * The header that tells the web build's service worker to leave a call alone. A call the worker
+ * relays is not cancelled when the app gives up on it: on a hanging link it stays open, holds one
+ * of the browser's few connections to the back end and makes the next call to the same address
+ * wait behind it, so after a time limit the screen's next try never leaves the phone.
+ */
+export const SERVICE_WORKER_BYPASS = 'ngsw-bypass';
+
+/**
+ * True for a call to the page's own origin, which goes past the service worker with its header:
+ * a same-origin call needs no CORS permission, so a back end that does not know the header only
+ * meets a header it ignores. A call to another origin is sent unchanged.
+ */
+export function bypassesServiceWorker(url: string, pageOrigin: string | null): boolean {
+  if (pageOrigin === null) return false;
+  try {
+    return new URL(url, pageOrigin).origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
+
+const pageOrigin = (): string | null =>
+  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : null;
+
+/**
  * Gives every call a time limit: a call whose answer has not arrived by then is cancelled and
  * fails as a call without a response does (status 0, no body).
  */
-export const timeLimitInterceptor: HttpInterceptorFn = (request, next) => {
-  const limit = timeLimitMs(request, inject(SETTINGS));
+export const timeLimitInterceptor: HttpInterceptorFn = (sent, next) => {
+  const limit = timeLimitMs(sent, inject(SETTINGS));
+  const request = bypassesServiceWorker(sent.url, pageOrigin())
+    ? sent.clone({ setHeaders: { [SERVICE_WORKER_BYPASS]: 'true' } })
+    : sent;
   return new Observable((subscriber) => {
     const timer = setTimeout(() => {
       subscription.unsubscribe();
