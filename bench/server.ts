@@ -14,7 +14,7 @@ import type { Store } from '../src/models/store';
 import { kib, ms, Row, startBackEnd } from './common';
 
 export const SCALE = { stores: 5000, products: 10000 };
-const API = '/public/api/reps';
+export const API = '/public/api/reps';
 const CONNECTIONS = 50;
 // Each figure: ROUNDS slices of SLICE seconds, taken in turns with the figures it is set beside,
 // so that a machine that gets busier or quieter meanwhile weighs on them alike.
@@ -60,7 +60,7 @@ export async function fetchScaledRecords(backEnd: ScaledBackEnd) {
   };
 }
 
-interface Served {
+export interface Served {
   baseUrl: string;
   token: string;
   stop(): Promise<void>;
@@ -88,7 +88,7 @@ async function logIn(baseUrl: string, deadline: number): Promise<string> {
  * `database` holds KESTROVA_DATA_DIR and, for PostgreSQL, KESTROVA_DATABASE_URL. `repo` is the
  * checkout whose server runs (another one for a same-run comparison).
  */
-async function startServer(
+export async function startServer(
   database: Record<string, string>,
   workers: number,
   repo = REPO,
@@ -124,7 +124,7 @@ async function startServer(
   }
 }
 
-interface Answer {
+export interface Answer {
   body: Buffer;
   headers: Record<string, string>;
 }
@@ -139,7 +139,7 @@ const OWN_FIELDS = new Set([
 ]);
 
 /** One answer of the back end as it was sent: its bytes (encoded, if asked so) and header fields. */
-function sampleAnswer(
+export function sampleAnswer(
   served: Served,
   path: string,
   headers: Record<string, string> = {},
@@ -173,7 +173,7 @@ function sampleAnswer(
  * Plain Fastify in its own process answering the given answers from memory, each with the same
  * bytes and header fields as the back end's: the ceiling.
  */
-async function startCeiling(answers: Map<string, Answer>): Promise<Served> {
+export async function startCeiling(answers: Map<string, Answer>): Promise<Served> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'bench/ceiling.ts')], {
     cwd: REPO,
@@ -225,7 +225,7 @@ interface Slice {
   failed: number;
 }
 
-async function slice(
+export async function slice(
   served: Served,
   path: string,
   headers: Record<string, string> = {},
@@ -250,7 +250,7 @@ async function slice(
  * Loads that are compared, run in turns: ROUNDS times each of them for one slice. A figure's
  * rate is its requests over its seconds; its p99 the highest of its slices.
  */
-async function inTurns(runs: (() => Promise<Slice>)[]): Promise<Load[]> {
+export async function inTurns(runs: (() => Promise<Slice>)[]): Promise<Load[]> {
   const slices: Slice[][] = runs.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, run] of runs.entries()) slices[i]?.push(await run());

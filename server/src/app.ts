@@ -315,7 +315,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const context: RouteContext = { now, dataDir, uploadsDir, uploads, sessionTtlMs };
     await app.register(
       async (api) => {
-        api.addHook('onRequest', createAuthenticator(db, { now, ttlMs: sessionTtlMs }));
+        // Every route but the login needs a bearer token: the check is the route's own hook,
+        // given when the route is made, so that a request does not ask its route whether.
+        const authenticate = createAuthenticator(db, { now, ttlMs: sessionTtlMs });
+        api.addHook('onRoute', (route) => {
+          if (route.config?.public === true) return;
+          const own = route.onRequest;
+          route.onRequest = [authenticate, ...(own === undefined ? [] : [own].flat())];
+        });
         api.addHook('preHandler', app.idempotency.preHandler);
         await api.register(reps, { ...context, prefix: '/reps' });
         await api.register(stores, { ...context, prefix: '/stores' });

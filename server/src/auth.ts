@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import type { FastifyRequest } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import { CATALOGUE, REP_SCOPE, repScope } from './answer-cache';
-import { compiledOnce, type Db, type Query } from './db/index';
+import { compiledRows, inTextList, textList, type Db, type Query } from './db/index';
 import { unauthorized } from './errors';
 import type { AuthenticatedRep } from './types';
 import { MESSAGES } from './messages';
@@ -93,13 +93,29 @@ export function sessionPruner(ttlMs: number) {
   };
 }
 
-export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
-  const q = db.query;
+interface SessionRow {
+  token_hash: string;
+  id: number;
+  rep_id: string | null;
+  name: string | null;
+  last_used_at: string | null;
+  catalogue_version: number | null;
+  own_version: number | null;
+}
+
+// At most this many tokens in one query.
+const MAX_BATCH = 500;
+
+// Reads the sessions of the tokens that requests ask about, those of the requests that arrive
+// in one turn of the event loop together, in one query: on SQLite one read transaction, on
+// PostgreSQL one round trip, for many requests instead of one each. Every request's session is
+// read by a query that starts after the request arrived, as a query of its own would be.
+function sessionReader(db: Db) {
   // With the session, the versions of the answers the rep may ask for (answer-cache.ts): one
-  // round trip to the database for a kept answer instead of two. The rep and the versions are
-  // scalar subqueries, not joins (nor an EXISTS): SQLite 3.54 runs this query, on every request,
-  // in a third of the time it takes with them joined.
-  const findSession = compiledOnce(db, (q) =>
+  // query for a kept answer instead of two. The rep and the versions are scalar subqueries, not
+  // joins (nor an EXISTS): SQLite 3.54 runs this query in a third of the time it takes with
+  // them joined.
+  const findSessions = compiledRows(db, (q) =>
     q
       .selectFrom('sessions')
       .select((eb) => {
@@ -110,6 +126,7 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
             .select('version')
             .where(sql<boolean>`scope = ${scope}`);
         return [
+          'sessions.token_hash',
           'sessions.rep_id as id',
           rep().select('reps.rep_id').as('rep_id'),
           rep().select('reps.name').as('name'),
@@ -118,13 +135,56 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
           version(sql`${sql.lit(REP_SCOPE)} || sessions.rep_id`).as('own_version'),
         ];
       })
-      .where('sessions.token_hash', '=', ''),
+      .where(inTextList(db, 'sessions.token_hash', '')),
   );
+  type Waiter = { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void };
+  let pending = new Map<string, Waiter[]>();
+  let scheduled = false;
+
+  const run = async (batch: Map<string, Waiter[]>) => {
+    try {
+      const rows = (await findSessions(textList(db, [...batch.keys()]))) as SessionRow[];
+      const found = new Map(rows.map((row) => [row.token_hash, row]));
+      for (const [hash, waiters] of batch) {
+        for (const waiter of waiters) waiter.resolve(found.get(hash));
+      }
+    } catch (error) {
+      for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
+    }
+  };
+  const flush = () => {
+    scheduled = false;
+    const all = pending;
+    pending = new Map();
+    let batch = new Map<string, Waiter[]>();
+    for (const [hash, waiters] of all) {
+      batch.set(hash, waiters);
+      if (batch.size >= MAX_BATCH) {
+        void run(batch);
+        batch = new Map();
+      }
+    }
+    if (batch.size > 0) void run(batch);
+  };
+  return (hash: string) =>
+    new Promise<SessionRow | undefined>((resolve, reject) => {
+      const waiters = pending.get(hash);
+      if (waiters) waiters.push({ resolve, reject });
+      else pending.set(hash, [{ resolve, reject }]);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+}
+
+// The onRequest hook of every route but the login: a valid bearer token, or a 401.
+export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
+  const q = db.query;
+  const findSession = sessionReader(db);
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
 
-  // onRequest hook of the API: every route but the login needs a valid bearer token.
   return async function authenticate(request: FastifyRequest): Promise<void> {
-    if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request);
     if (token === null) {
       throw unauthorized(MESSAGES.notLoggedIn);

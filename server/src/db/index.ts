@@ -366,17 +366,35 @@ export function redactedUrl(url: string): string {
 // query names them): for the few queries every request makes, which would otherwise spend more
 // time being built than being run.
 export function compiledOnce<Row>(db: Db, build: (q: Query) => Compilable<Row>) {
+  const rows = compiledRows(db, build);
+  return async (...parameters: unknown[]): Promise<Row | undefined> => (await rows(...parameters))[0];
+}
+
+// The same, for all the rows of the query.
+export function compiledRows<Row>(db: Db, build: (q: Query) => Compilable<Row>) {
   const compiled = build(db.query).compile();
-  return async (...parameters: unknown[]): Promise<Row | undefined> => {
+  return async (...parameters: unknown[]): Promise<Row[]> => {
     if (parameters.length !== compiled.parameters.length) {
       throw new Error(`expected ${compiled.parameters.length} parameters`);
     }
     const rows = db.readIfIdle?.(compiled.sql, parameters) as Row[] | null | undefined;
-    if (rows) return rows[0];
-    if (db.readPrepared) return (await db.readPrepared(compiled.sql, parameters))[0] as Row;
-    return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows[0];
+    if (rows) return rows;
+    if (db.readPrepared) return (await db.readPrepared(compiled.sql, parameters)) as Row[];
+    return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
+
+// A condition that `column` is one of a list of texts given as one parameter (placeholder
+// `parameter` when the query is compiled once), and that list as the engine takes it: a JSON
+// array on SQLite, an array on PostgreSQL. One statement then serves any number of values.
+export function inTextList(db: Db, column: string, parameter: unknown): RawBuilder<boolean> {
+  return db.engine === 'sqlite'
+    ? sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${parameter}))`
+    : sql<boolean>`${sql.ref(column)} = ANY(${parameter}::text[])`;
+}
+
+export const textList = (db: Db, values: readonly string[]): unknown =>
+  db.engine === 'sqlite' ? JSON.stringify(values) : [...values];
 
 // ISO 8601 text in UTC, the form every timestamp column holds.
 export const isoNow = (now: Date) => now.toISOString();
