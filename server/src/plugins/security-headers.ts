@@ -134,18 +134,22 @@ export async function securityHeaders(
 ): Promise<void> {
   const hashes = watchInlineHashes(indexFile);
   let madeFor: InlineHashes | null = null;
-  let headers: Headers = [];
+  let headers: Record<string, string> = {};
   app.addHook('onRequest', (request, reply, done) => {
     // Only a page's policy depends on index.html, so only a request outside the API looks at
     // the file again; the API's answers carry the policy as last made.
     if (madeFor === null || !request.url.startsWith(apiPrefix)) {
       const current = hashes();
       if (current !== madeFor) {
-        headers = securityHeaderList(current, apiOrigin);
+        headers = Object.fromEntries(
+          securityHeaderList(current, apiOrigin).map(([name, value]) => [name.toLowerCase(), value]),
+        );
         madeFor = current;
       }
     }
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // The reply's own fields, not the raw response's: Node then writes the answer's head from
+    // one object, as it does for an answer with no field set beforehand.
+    reply.headers(headers);
     done();
   });
 }
