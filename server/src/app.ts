@@ -6,7 +6,11 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { AnswerCache } from './answer-cache';
 import { createAuthenticator, sessionPruner } from './auth';
 import { openWritableDatabase, prepareFolder } from './data-dir';
@@ -205,6 +209,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     app = Fastify({
       logger: loggerOptions(options, stdout),
+      // Readable lines show no request id (readableLine), so requests log through the server's
+      // own logger rather than a child made for each of them.
+      ...(options.logger && options.logFormat === 'text'
+        ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger }
+        : {}),
       logController: new OneLineRequestLog(
         options.logger && options.logFormat === 'text'
           ? (options.logStream ?? stdout ?? process.stdout)

@@ -105,6 +105,8 @@ interface SessionRow {
 
 // At most this many tokens in one query.
 const MAX_BATCH = 500;
+// Token hashes kept in memory, at most (the sessions of a distributor's reps, several over).
+const MAX_HASHES = 10_000;
 
 // Reads the sessions of the tokens that requests ask about, those of the requests that arrive
 // in one turn of the event loop together, in one query: on SQLite one read transaction, on
@@ -183,13 +185,20 @@ export function createAuthenticator(db: Db, { now, ttlMs }: SessionOptions) {
   const q = db.query;
   const findSession = sessionReader(db);
   const renewAfterMs = Math.min(60 * 60_000, Math.floor(ttlMs / 100));
+  // The hashes of the tokens seen lately, so that a rep's every request does not hash again.
+  const hashes = new Map<string, string>();
 
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request);
     if (token === null) {
       throw unauthorized(MESSAGES.notLoggedIn);
     }
-    const hash = tokenHash(token);
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      if (hashes.size >= MAX_HASHES) hashes.clear();
+      hash = tokenHash(token);
+      hashes.set(token, hash);
+    }
     const row = await findSession(hash);
     const at = now();
     const idleMs = row ? at.getTime() - Date.parse(row.last_used_at ?? '') : 0;
