@@ -18,6 +18,7 @@ import {
   fetchScaledRecords,
   measureServer,
   measureServerPostgres,
+  measureMix,
   startScaledBackEnd,
 } from './server';
 import { blankApp, dashboard, loginScreen, measureStartup } from './startup';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
     });
     await section('server', () => measureServer());
     await section('postgres', () => measureServerPostgres());
+    await section('mix', () => measureMix());
     await section('hardening', measureHardening);
     await section('floods', measureFloods);
   } finally {

@@ -12,6 +12,7 @@ import { freePort } from '../server/src/testing';
 import type { Product } from '../src/models/product';
 import type { Store } from '../src/models/store';
 import { kib, ms, Row, startBackEnd } from './common';
+import { addMixReps, machineLoad, Mix, MIX_REPS, mixLoad, type MixSlice } from './mix';
 
 export const SCALE = { stores: 5000, products: 10000 };
 export const API = '/public/api/reps';
@@ -449,7 +450,7 @@ export async function measureServer(): Promise<Row[]> {
  * A PostgreSQL database for the bench: a schema of its own on KESTROVA_BENCH_DATABASE_URL's
  * cluster, or a throwaway cluster of scripts/postgres.sh (fsync off: these figures are reads).
  */
-async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const given = process.env['KESTROVA_BENCH_DATABASE_URL'];
   if (given) {
     const schema = `bench_${process.pid}_${Date.now()}`;
@@ -505,4 +506,133 @@ export async function measureServerPostgres(): Promise<Row[]> {
     rmSync(dataDir, { recursive: true, force: true });
     await database.drop();
   }
+}
+
+const MIX_SLICE = 5;
+
+/**
+ * The mix of bench/mix.ts (200 reps logging in, reading and writing) against the back end with
+ * 1 and with 4 processes on one database, in turns (ROUNDS slices of MIX_SLICE seconds each),
+ * on SQLite and on PostgreSQL; with KESTROVA_BENCH_BASELINE that checkout's server too, with 1
+ * and 4 processes, in the same turns.
+ */
+export async function measureMix(only?: string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  const baselineRepo = process.env['KESTROVA_BENCH_BASELINE'];
+  const engines: [string, () => Promise<{ env: Record<string, string>; drop(): Promise<void> }>][] =
+    [
+      [
+        'SQLite',
+        async () => {
+          const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-'));
+          const app = await buildApp({ dataDir, seedScale: SCALE, webRoot: null, logger: false });
+          await addMixReps(app.db);
+          await app.close();
+          return {
+            env: { KESTROVA_DATA_DIR: dataDir },
+            drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+          };
+        },
+      ],
+      [
+        'PostgreSQL',
+        async () => {
+          const database = await benchDatabase();
+          const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-pg-'));
+          const app = await buildApp({
+            dataDir,
+            postgres: { url: database.url },
+            seedScale: SCALE,
+            webRoot: null,
+            logger: false,
+          });
+          await addMixReps(app.db);
+          await app.close();
+          return {
+            env: { KESTROVA_DATA_DIR: dataDir, KESTROVA_DATABASE_URL: database.url },
+            drop: async () => {
+              rmSync(dataDir, { recursive: true, force: true });
+              await database.drop();
+            },
+          };
+        },
+      ],
+    ];
+  for (const [engine, prepare] of engines) {
+    if (only && !only.includes(engine)) continue;
+    const database = await prepare();
+    const servers: [string, Served][] = [];
+    let mix: Mix | null = null;
+    const loadBefore = machineLoad();
+    try {
+      servers.push(['1 process', await startServer(database.env, 1)]);
+      servers.push(['4 processes', await startServer(database.env, 4)]);
+      if (baselineRepo) {
+        const name = basename(baselineRepo);
+        servers.push([`1 process of ${name}`, await startServer(database.env, 1, baselineRepo)]);
+        servers.push([`4 processes of ${name}`, await startServer(database.env, 4, baselineRepo)]);
+      }
+      const first = servers[0]?.[1];
+      if (!first) throw new Error('no server');
+      const running = await Mix.start(first.baseUrl);
+      mix = running;
+      const slices: MixSlice[][] = servers.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, [, served]] of servers.entries()) {
+          slices[i]?.push(await running.slice(served.baseUrl, MIX_SLICE));
+        }
+      }
+      const loads = slices.map(mixLoad);
+      const one = loads[0];
+      const four = loads[1];
+      if (!one || !four) throw new Error('a load did not run');
+      const p99s = (load: ReturnType<typeof mixLoad>) =>
+        `p99 ${ms(load.p99, 1)} (logins ${ms(load.p99Of.login)}, reads ${ms(load.p99Of.read, 1)},` +
+        ` writes ${ms(load.p99Of.write, 1)})` +
+        (load.failed > 0
+          ? `; ${load.failed} failed: ${Object.entries(load.failures)
+              .map(([what, n]) => `${n} x ${what}`)
+              .join(', ')}`
+          : '');
+      const share = (x: number) => `${(x * 100).toFixed(1)} %`;
+      rows.push({
+        section: 'mix',
+        metric: `${MIX_REPS} reps, ${engine}, 1 process`,
+        value: `${one.rps.toFixed(0)} req/s`,
+        note:
+          `${p99s(one)}; logins ${share(one.share.login)}, reads ${share(one.share.read)},` +
+          ` writes ${share(one.share.write)}`,
+      });
+      rows.push({
+        section: 'mix',
+        metric: `${MIX_REPS} reps, ${engine}, 4 processes`,
+        value: `${(four.rps / one.rps).toFixed(2)} x 1 process`,
+        note: `${four.rps.toFixed(0)} req/s; ${p99s(four)}`,
+      });
+      for (const [i, [name]] of servers.entries()) {
+        const load = loads[i];
+        if (i < 2 || !load) continue;
+        const same = name.startsWith('1') ? one : four;
+        rows.push({
+          section: 'mix',
+          metric: `${MIX_REPS} reps, ${engine}, ${name}`,
+          value: `${load.rps.toFixed(0)} req/s`,
+          note: `${p99s(load)}; this checkout ${(same.rps / load.rps).toFixed(2)} x`,
+        });
+      }
+    } finally {
+      await mix?.stop();
+      for (const [, served] of servers) await served.stop();
+      await database.drop();
+    }
+    rows.push({
+      section: 'mix',
+      metric: `(load) ${engine}`,
+      value: `${ROUNDS} x ${MIX_SLICE} s per figure`,
+      note:
+        `in turns; the reps in 4 load threads of the bench's process; machine load average` +
+        ` ${loadBefore.toFixed(1)} before, ${machineLoad().toFixed(1)} after, ${cpus().length} cores`,
+    });
+  }
+  return rows;
 }
