@@ -106,9 +106,8 @@ export class Mix {
     const workers: Worker[] = [];
     const perThread = Math.ceil(MIX_REPS / LOAD_THREADS);
     for (let t = 0; t < LOAD_THREADS; t++) {
-      const reps = Array.from(
-        { length: Math.min(perThread, MIX_REPS - t * perThread) },
-        (_, i) => String(FIRST_REP_ID + t * perThread + i),
+      const reps = Array.from({ length: Math.min(perThread, MIX_REPS - t * perThread) }, (_, i) =>
+        String(FIRST_REP_ID + t * perThread + i),
       );
       workers.push(new Worker(fileURLToPath(import.meta.url), { workerData: { reps, baseUrl } }));
     }
@@ -309,8 +308,7 @@ function worker(): void {
       if (path === '/products') {
         orderLines = products.slice(0, 3).map((p) => ({ ...p, qty: 2 }));
         orderTotal =
-          Math.round(orderLines.reduce((s, l) => s + Number(l.agencyPrice) * l.qty, 0) * 100) /
-          100;
+          Math.round(orderLines.reduce((s, l) => s + Number(l.agencyPrice) * l.qty, 0) * 100) / 100;
       } else {
         auditLines = products
           .slice(0, 2)

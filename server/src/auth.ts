@@ -103,6 +103,11 @@ interface SessionRow {
   own_version: number | null;
 }
 
+interface Waiter {
+  resolve: (row: SessionRow | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
 // At most this many tokens in one query.
 const MAX_BATCH = 500;
 // Token hashes kept in memory, at most (the sessions of a distributor's reps, several over).
@@ -139,7 +144,6 @@ function sessionReader(db: Db) {
       })
       .where(inTextList(db, 'sessions.token_hash', '')),
   );
-  type Waiter = { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void };
   let pending = new Map<string, Waiter[]>();
   let scheduled = false;
 

@@ -367,7 +367,8 @@ export function redactedUrl(url: string): string {
 // time being built than being run.
 export function compiledOnce<Row>(db: Db, build: (q: Query) => Compilable<Row>) {
   const rows = compiledRows(db, build);
-  return async (...parameters: unknown[]): Promise<Row | undefined> => (await rows(...parameters))[0];
+  return async (...parameters: unknown[]): Promise<Row | undefined> =>
+    (await rows(...parameters))[0];
 }
 
 // The same, for all the rows of the query.

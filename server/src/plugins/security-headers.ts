@@ -142,7 +142,10 @@ export async function securityHeaders(
       const current = hashes();
       if (current !== madeFor) {
         headers = Object.fromEntries(
-          securityHeaderList(current, apiOrigin).map(([name, value]) => [name.toLowerCase(), value]),
+          securityHeaderList(current, apiOrigin).map(([name, value]) => [
+            name.toLowerCase(),
+            value,
+          ]),
         );
         madeFor = current;
       }
