@@ -484,7 +484,7 @@ export async function benchDatabase(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
-/** The list routes on PostgreSQL (see measureLists). */
+/** The list routes on PostgreSQL (see measureLists), KESTROVA_BENCH_BASELINE's server too. */
 export async function measureServerPostgres(): Promise<Row[]> {
   const database = await benchDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-server-pg-'));
@@ -498,10 +498,12 @@ export async function measureServerPostgres(): Promise<Row[]> {
       logger: false,
     });
     await ready.close();
-    return await measureLists('server (PostgreSQL)', 'PostgreSQL 1 cluster on loopback', {
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_DATABASE_URL: database.url,
-    });
+    return await measureLists(
+      'server (PostgreSQL)',
+      'PostgreSQL 1 cluster on loopback',
+      { KESTROVA_DATA_DIR: dataDir, KESTROVA_DATABASE_URL: database.url },
+      process.env['KESTROVA_BENCH_BASELINE'],
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     await database.drop();
