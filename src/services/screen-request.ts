@@ -15,6 +15,8 @@ export interface RequestHandlers<T> {
   consoleLine?: false;
   /** The failure's toast: this text instead of the one taken from the error. */
   failureToast?: string;
+  /** True for a failure that the caller tells the rep of itself: its console line, no toast. */
+  toldByCaller?: (error: unknown) => boolean;
   /**
    * For one of several calls under one indicator that the screen has shown once: the call shows
    * nothing; its failure hides the indicator, and so does its answer with 'hide' (the call the
@@ -61,7 +63,9 @@ export function requestOn(
       error: (error: unknown) => {
         end(false);
         if (handlers.consoleLine !== false) console.log(`Error ${operation} on ${pageName}`, error);
-        if (handlers.failureToast === undefined) alertProvider.showErrorFromResponse(error);
+        if (handlers.toldByCaller?.(error)) {
+          // The caller's own toast follows.
+        } else if (handlers.failureToast === undefined) alertProvider.showErrorFromResponse(error);
         else alertProvider.showMessage(handlers.failureToast);
         handlers.error?.(error);
       },

@@ -17,14 +17,12 @@ import { StoreWork } from '../../models/store';
 import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { screenRequest } from '../../services/screen-request';
 import { LocalStore } from '../../services/local-store';
 import { watchConnection } from '../../services/connection-watch';
 import { ProductProvider } from '../../services/product.provider';
 import { OfflineLineComponent } from '../../components/offline-line/offline-line.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { OutboxService } from '../../services/outbox/outbox.service';
-import { DayJournal } from '../../services/day/day-journal.service';
+import { SendOrHold } from '../../services/outbox/send-or-hold';
 import { auditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** Time the connection is given to settle after a change before it is tested again. */
@@ -67,10 +65,8 @@ export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditM
 })
 export class AuditPage implements OnInit {
   private readonly productProvider = inject(ProductProvider);
-  private readonly request = screenRequest('AuditPage');
   private readonly alertProvider = inject(AlertProvider);
-  private readonly outbox = inject(OutboxService);
-  private readonly journal = inject(DayJournal);
+  private readonly sendOrHold = inject(SendOrHold);
   private readonly localStore = inject(LocalStore);
   private readonly dialogService = inject(DialogService);
   private readonly navigation = inject(NavigationService);
@@ -134,45 +130,26 @@ export class AuditPage implements OnInit {
     const ticked = (this.storeWork.auditProducts ?? []).filter((p) => p.isAvailable === true);
     if (!this.settled() || ticked.length === 0 || !this.submitGuard.take()) return;
     const audit = buildAuditModel(this.storeWork, ticked);
-    // An audit first tried online keeps its key when held: the server may have it already.
-    const auditKey = confirmationKeyOf(this.storeWork, 'audit');
-    const key = auditKey.for(audit);
-
-    if (!this.isInternetConnected) {
-      this.done = true;
-      const draft = visitDraft('audit', this.storeWork.store, auditRequest(audit), key);
-      void this.outbox
-        .hold(draft)
-        .then(
-          (held) => held.id,
-          () => {
-            this.localStore.setAudit(audit, key);
-            return null;
-          },
-        )
-        .then((heldId) => {
-          void this.journal.note({
-            kind: 'audit',
-            store: this.storeWork.store,
-            state: 'waiting',
-            ...(heldId ? { heldId } : {}),
-          });
-          this.alertProvider.showMessage(
-            'The audit has been saved and will be uploaded when you have signal again',
-          );
-          void this.navigation.pop();
-        });
-      return;
-    }
-    this.request('audit', this.productProvider.audit(audit, key), {
-      ended: () => this.submitGuard.release(),
-      error: (error) =>
-        this.journal.noteFailure({ kind: 'audit', store: this.storeWork.store }, error),
-      next: () => {
-        auditKey.done();
-        void this.journal.note({ kind: 'audit', store: this.storeWork.store, state: 'sent' });
+    this.sendOrHold.write('AuditPage', {
+      kind: 'audit',
+      store: this.storeWork.store,
+      // An audit first tried online keeps its key when held: the server may have it already.
+      key: confirmationKeyOf(this.storeWork, 'audit'),
+      content: audit,
+      draft: (key) => visitDraft('audit', this.storeWork.store, auditRequest(audit), key),
+      call: { operation: 'audit', send: (key) => this.productProvider.audit(audit, key) },
+      connected: this.isInternetConnected,
+      guard: this.submitGuard,
+      holdToast: 'The audit has been saved and will be uploaded when you have signal again',
+      // Where the outbox cannot store it, the audit goes into its older slot.
+      fallback: (key) => this.localStore.setAudit(audit, key),
+      sent: () => {
         this.done = true;
         this.alertProvider.showMessage('Completado com sucesso');
+        void this.navigation.pop();
+      },
+      held: () => {
+        this.done = true;
         void this.navigation.pop();
       },
     });

@@ -21,8 +21,7 @@ import { screenRequest } from '../../services/screen-request';
 import { RepProvider } from '../../services/rep.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
-import { OutboxService } from '../../services/outbox/outbox.service';
-import { DayJournal } from '../../services/day/day-journal.service';
+import { SendOrHold } from '../../services/outbox/send-or-hold';
 import { ReadCache } from '../../services/read-cache/read-cache.service';
 import { storeEditRequest, visitDraft } from '../../services/outbox/outbox-operation';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
@@ -72,8 +71,7 @@ export class EditCustomerPage implements OnInit {
   /** The confirming control takes taps once the screen has settled after opening. */
   protected readonly settled = inject(ScreenOpening).settled;
   private readonly networkDetection = inject(NetworkDetectionProvider);
-  private readonly outbox = inject(OutboxService);
-  private readonly journal = inject(DayJournal);
+  private readonly sendOrHold = inject(SendOrHold);
   private readonly readCache = inject(ReadCache);
 
   /** Navigation parameter `store`: the visit's record, left untouched by the typing here. */
@@ -161,54 +159,32 @@ export class EditCustomerPage implements OnInit {
     this.submitted.set(true);
     if (Object.values(this.checks()).some((error) => error !== null)) return;
     if (!this.updateGuard.take()) return;
-    const updateKey = confirmationKeyOf(this.storeParam() ?? this, 'update');
-    const key = updateKey.for({ store, repStore });
-    if (!this.networkDetection.isInternetConnected()) {
-      this.holdUpdate(store, repStore, key);
-      return;
-    }
-    this.request('update', this.storeProvider.update(store, repStore, key), {
-      // A saved edit closes the dialogue with the guard still taken.
-      error: (error) => {
-        this.updateGuard.release();
-        this.journal.noteFailure({ kind: 'storeEdit', store: this.storeParam() }, error);
+    this.sendOrHold.write('EditCustomerPage', {
+      kind: 'storeEdit',
+      store: this.storeParam(),
+      key: confirmationKeyOf(this.storeParam() ?? this, 'update'),
+      content: { store, repStore },
+      draft: (key) => visitDraft('storeEdit', store, storeEditRequest(store, repStore), key),
+      call: {
+        operation: 'update',
+        send: (key) => this.storeProvider.update(store, repStore, key),
       },
-      next: (answer: Store) => {
-        updateKey.done();
-        void this.journal.note({ kind: 'storeEdit', store: this.storeParam(), state: 'sent' });
+      // A saved or held edit closes the dialogue with the guard still taken.
+      guard: this.updateGuard,
+      holdToast: 'Alteração guardada; será enviada quando houver rede',
+      sent: (answer: Store) => {
         this.alertProvider.showMessage('Store was updated');
         this.store.set(this.shareEdit(answer));
         this.updated = true;
         void this.dismiss();
       },
-    });
-  }
-
-  /**
-   * Without a network the update is held in the outbox, and the visit takes the edited record as
-   * the server would have answered it.
-   */
-  private holdUpdate(store: Store, repStore: RepStore, key: string): void {
-    const draft = visitDraft('storeEdit', store, storeEditRequest(store, repStore), key);
-    void this.outbox.hold(draft).then(
-      (held) => {
-        void this.journal.note({
-          kind: 'storeEdit',
-          store: this.storeParam(),
-          state: 'waiting',
-          heldId: held.id,
-        });
-        this.alertProvider.showMessage('Alteração guardada; será enviada quando houver rede');
+      // Held: the visit takes the edited record as the server would have answered it.
+      held: () => {
         this.store.set(this.shareEdit({ ...store }));
         this.updated = true;
         void this.dismiss();
       },
-      (error: unknown) => {
-        this.updateGuard.release();
-        console.log('Error update on EditCustomerPage', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    );
+    });
   }
 
   /**

@@ -10,7 +10,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { ScreenOpening } from '../../services/navigation/screen-opening';
-import { OrderModel, Product } from '../../models/product';
+import { Product } from '../../models/product';
 import { LastOrder, OrderConfirmationResult, Store } from '../../models/store';
 import { ModalBackButtonComponent } from '../../components/modal-back-button/modal-back-button.component';
 import { AlertProvider } from '../../services/alert.provider';
@@ -19,13 +19,11 @@ import { Basket } from '../../services/basket';
 import { watchConnection } from '../../services/connection-watch';
 import { LocalStore } from '../../services/local-store';
 import * as pricing from '../../services/pricing';
-import { screenRequest } from '../../services/screen-request';
 import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
-import { OutboxService } from '../../services/outbox/outbox.service';
-import { DayJournal } from '../../services/day/day-journal.service';
+import { SendOrHold } from '../../services/outbox/send-or-hold';
 import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation';
 
 /** Time the connection is given to settle after a change before it is tested again. */
@@ -57,10 +55,8 @@ import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation
 })
 export class OrderConfirmationPage implements OnInit {
   private readonly productProvider = inject(ProductProvider);
-  private readonly request = screenRequest('OrderConfirmationPage');
   private readonly alertProvider = inject(AlertProvider);
-  private readonly outbox = inject(OutboxService);
-  private readonly journal = inject(DayJournal);
+  private readonly sendOrHold = inject(SendOrHold);
   private readonly localStore = inject(LocalStore);
   private readonly navigation = inject(NavigationService);
   /** "Order" takes taps once the dialogue has settled after opening. */
@@ -123,39 +119,29 @@ export class OrderConfirmationPage implements OnInit {
   order(): void {
     if (!this.settled() || !this.orderGuard.take()) return;
     const model = pricing.buildOrderModel(this.store(), this.totalAmount(), this.rows);
-    // An order first tried online keeps its key when held: the server may have it already.
-    const orderKey = confirmationKeyOf(this.store(), 'order');
-    const key = orderKey.for(model);
-    const order = { products: [...this.rows], total: this.totalAmount() };
-    if (!this.isInternetConnected) {
-      void this.holdOrder(model, key).then((heldId) => {
-        void this.journal.note({
-          kind: 'order',
-          store: this.store(),
-          state: 'waiting',
-          order,
-          ...(heldId ? { heldId } : {}),
-        });
-        this.alertProvider.showMessage(
-          'The order has been saved and will be uploaded when you have signal again',
-        );
-        this.emptyBasket();
-        void this.dismiss(false, null);
-      });
-      return;
-    }
-    this.request('order', this.productProvider.order(model, key), {
-      // A created order closes the dialogue with the guard still taken, as a held one does.
-      error: (error) => {
-        this.orderGuard.release();
-        this.journal.noteFailure({ kind: 'order', store: this.store(), order }, error);
-      },
-      next: (lastOrder) => {
-        orderKey.done();
-        void this.journal.note({ kind: 'order', store: this.store(), state: 'sent', order });
+    this.sendOrHold.write('OrderConfirmationPage', {
+      kind: 'order',
+      store: this.store(),
+      note: { order: { products: [...this.rows], total: this.totalAmount() } },
+      // An order first tried online keeps its key when held: the server may have it already.
+      key: confirmationKeyOf(this.store(), 'order'),
+      content: model,
+      draft: (key) => visitDraft('order', this.store(), orderRequest(model), key),
+      call: { operation: 'order', send: (key) => this.productProvider.order(model, key) },
+      connected: this.isInternetConnected,
+      // A created or held order closes the dialogue with the guard still taken.
+      guard: this.orderGuard,
+      holdToast: 'The order has been saved and will be uploaded when you have signal again',
+      // Where the outbox cannot store it, the order goes into its older slot.
+      fallback: (key) => this.localStore.setOrder(model, key),
+      sent: (lastOrder) => {
         this.alertProvider.showMessage('Order was created');
         this.emptyBasket();
         void this.dismiss(true, lastOrder);
+      },
+      held: () => {
+        this.emptyBasket();
+        void this.dismiss(false, null);
       },
     });
   }
@@ -181,16 +167,5 @@ export class OrderConfirmationPage implements OnInit {
       lastOrder,
     };
     return this.navigation.dismissModal(result);
-  }
-
-  /** The one place an order is held: in the outbox, or in its older slot when that cannot store it. */
-  private async holdOrder(model: OrderModel, key: string): Promise<string | null> {
-    const draft = visitDraft('order', this.store(), orderRequest(model), key);
-    try {
-      return (await this.outbox.hold(draft)).id;
-    } catch {
-      this.localStore.setOrder(model, key);
-      return null;
-    }
   }
 }

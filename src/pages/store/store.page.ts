@@ -52,7 +52,7 @@ import { ProductProvider } from '../../services/product.provider';
 import { StoreProvider } from '../../services/store.provider';
 import { screenRequest } from '../../services/screen-request';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
-import { OutboxService } from '../../services/outbox/outbox.service';
+import { SendOrHold } from '../../services/outbox/send-or-hold';
 import {
   checkInRequest,
   checkOutRequest,
@@ -109,7 +109,7 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly geolocation = inject(GEOLOCATION);
   private readonly readCache = inject(ReadCache);
   private readonly networkDetection = inject(NetworkDetectionProvider);
-  private readonly outbox = inject(OutboxService);
+  private readonly sendOrHold = inject(SendOrHold);
   private readonly settings = inject(SETTINGS);
   private readonly openVisits = inject(OpenVisits);
   private readonly journal = inject(DayJournal);
@@ -423,24 +423,31 @@ export class StorePage implements OnInit, OnDestroy {
   }
 
   private sendCheckIn(): void {
-    const checkInKey = confirmationKeyOf(this.storeParam(), 'checkIn');
-    const key = checkInKey.for(this.checkInModel);
-    if (!this.networkDetection.isInternetConnected()) {
-      this.holdCheckIn(key);
-      return;
-    }
-    this.request('checkIn', this.storeProvider.checkIn(this.checkInModel, key), {
-      error: (error) => {
-        this.checkInGuard.release();
-        this.journal.noteFailure({ kind: 'checkIn', store: this.store() }, error);
+    this.sendOrHold.write('StorePage', {
+      kind: 'checkIn',
+      store: this.store(),
+      key: confirmationKeyOf(this.storeParam(), 'checkIn'),
+      content: this.checkInModel,
+      // With the position, if one arrived, and the time of the tap.
+      draft: (key) => visitDraft('checkIn', this.store(), checkInRequest(this.checkInModel), key),
+      call: {
+        operation: 'checkIn',
+        send: (key) => this.storeProvider.checkIn(this.checkInModel, key),
       },
-      next: (locationId) => {
-        checkInKey.done();
-        void this.journal.note({ kind: 'checkIn', store: this.store(), state: 'sent' });
+      guard: this.checkInGuard,
+      holdToast: 'Check-in guardado; será enviado quando houver rede',
+      sent: (locationId) => {
         this.locationId = locationId;
         this.isCheckedIn.set(true);
         this.keepOpen({ locationId });
         // The control is disabled from now on; until it is drawn so, the guard stays taken.
+        this.releaseCheckInWhenDrawn();
+      },
+      // Held: the visit goes on as checked in.
+      held: (operation) => {
+        this.heldCheckIn = operation?.id ?? null;
+        this.isCheckedIn.set(true);
+        if (operation) this.keepOpen({ heldCheckIn: operation.id });
         this.releaseCheckInWhenDrawn();
       },
     });
@@ -522,94 +529,45 @@ export class StorePage implements OnInit, OnDestroy {
     ) {
       return;
     }
-    const checkOutKey = confirmationKeyOf(this.storeParam(), 'checkOut');
-    if (locationId === undefined || !this.networkDetection.isInternetConnected()) {
-      this.holdCheckOut(checkOutKey.for(locationId ?? heldCheckIn), locationId, heldCheckIn);
-      return;
-    }
-    const key = checkOutKey.for(locationId);
-    this.request('checkOut', this.storeProvider.checkOut(locationId, key), {
+    const leave = () => {
+      void this.openVisits.close(this.checkInModel.store_id);
+      this.isCheckdOut.set(true);
+      void this.navigation.pop();
+    };
+    // After a held check-in only the outbox will learn the location id: the check-out is held,
+    // waits for that check-in and takes the id from its answer.
+    const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
+    this.sendOrHold.write('StorePage', {
+      kind: 'checkOut',
+      store: this.store(),
+      key: confirmationKeyOf(this.storeParam(), 'checkOut'),
+      content: locationId ?? heldCheckIn,
+      draft: (key) =>
+        visitDraft('checkOut', this.store(), checkOutRequest(locationId), key, parent),
+      ...(locationId === undefined
+        ? {}
+        : {
+            call: {
+              operation: 'checkOut',
+              send: (key: string) => this.storeProvider.checkOut(locationId, key),
+            },
+          }),
       // A check-out leaves the visit with the guard still taken: a tap on the leaving screen
       // sends nothing.
-      error: (error) => {
-        this.checkOutGuard.release();
-        this.journal.noteFailure({ kind: 'checkOut', store: this.store() }, error);
+      guard: this.checkOutGuard,
+      holdToast: 'Check-out guardado; será enviado quando houver rede',
+      taken: (answer) => !!answer,
+      notTaken: (answer) => {
+        // Refused without an error (false): said, and the visit stays checked in.
+        console.log('Error checkOut on StorePage', answer);
+        this.alertProvider.showMessage(CHECK_OUT_NOT_TAKEN);
       },
-      next: (answer) => {
-        // The server answered: a next tap is a new confirmation, whatever the answer.
-        checkOutKey.done();
-        if (!answer) {
-          // Refused without an error (false): said, and the visit stays checked in.
-          console.log('Error checkOut on StorePage', answer);
-          this.alertProvider.showMessage(CHECK_OUT_NOT_TAKEN);
-          this.checkOutGuard.release();
-          void this.journal.note({ kind: 'checkOut', store: this.store(), state: 'refused' });
-          return;
-        }
-        void this.journal.note({ kind: 'checkOut', store: this.store(), state: 'sent' });
-        void this.openVisits.close(this.checkInModel.store_id);
-        this.isCheckdOut.set(true);
+      sent: () => {
         this.alertProvider.showMessage('Checked Out successfully');
-        void this.navigation.pop();
+        leave();
       },
+      held: leave,
     });
-  }
-
-  /**
-   * Without a network the check-in is held in the outbox (with the position, if one arrived, and
-   * the time of the tap) and the visit goes on as checked in.
-   */
-  private holdCheckIn(key: string): void {
-    const request = checkInRequest(this.checkInModel);
-    void this.outbox.hold(visitDraft('checkIn', this.store(), request, key)).then(
-      (held) => {
-        this.heldCheckIn = held.id;
-        this.isCheckedIn.set(true);
-        void this.journal.note({
-          kind: 'checkIn',
-          store: this.store(),
-          state: 'waiting',
-          heldId: held.id,
-        });
-        this.keepOpen({ heldCheckIn: held.id });
-        this.releaseCheckInWhenDrawn();
-        this.alertProvider.showMessage('Check-in guardado; será enviado quando houver rede');
-      },
-      (error: unknown) => {
-        this.checkInGuard.release();
-        console.log('Error checkIn on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    );
-  }
-
-  /**
-   * The check-out is held without a network, and also after a held check-in, whose location id
-   * only the outbox will learn: it then waits for that check-in and takes the id from its answer.
-   */
-  private holdCheckOut(key: string, locationId: Id | undefined, heldCheckIn: string | null): void {
-    const request = checkOutRequest(locationId);
-    const parent = locationId === undefined ? (heldCheckIn ?? undefined) : undefined;
-    void this.outbox.hold(visitDraft('checkOut', this.store(), request, key, parent)).then(
-      (held) => {
-        void this.journal.note({
-          kind: 'checkOut',
-          store: this.store(),
-          state: 'waiting',
-          heldId: held.id,
-        });
-        void this.openVisits.close(this.checkInModel.store_id);
-        this.isCheckdOut.set(true);
-        this.alertProvider.showMessage('Check-out guardado; será enviado quando houver rede');
-        void this.navigation.pop();
-        if (this.networkDetection.isInternetConnected()) void this.outbox.send();
-      },
-      (error: unknown) => {
-        this.checkOutGuard.release();
-        console.log('Error checkOut on StorePage', error);
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    );
   }
 
   async openEditCustomerPage(): Promise<void> {

@@ -22,14 +22,11 @@ import { Store } from '../../models/store';
 import { Question, QuestionType, Survey, SurveyKind } from '../../models/survey';
 import { AlertProvider } from '../../services/alert.provider';
 import { confirmationKeyOf, WriteGuard } from '../../services/idempotency';
-import { screenRequest } from '../../services/screen-request';
 import { LocalStore } from '../../services/local-store';
 import { SurveyProvider } from '../../services/survey.provider';
 import { ModelToFormDataService } from '../../services/model-to-form-data.service';
-import { NetworkDetectionProvider } from '../../services/network-detection.provider';
-import { OutboxService } from '../../services/outbox/outbox.service';
+import { SendOrHold } from '../../services/outbox/send-or-hold';
 import { surveyRequest, visitDraft } from '../../services/outbox/outbox-operation';
-import { DayJournal } from '../../services/day/day-journal.service';
 import {
   SURVEY_NOT_TAKEN,
   isSubmitted,
@@ -82,14 +79,11 @@ function resetAnswer(question: Question): void {
 })
 export class SurveyPage implements OnInit {
   private readonly surveyProvider = inject(SurveyProvider);
-  private readonly request = screenRequest('SurveyPage');
   private readonly alertProvider = inject(AlertProvider);
   private readonly navigation = inject(NavigationService);
   /** The confirming control takes taps once the screen has settled after opening. */
   protected readonly settled = inject(ScreenOpening).settled;
-  private readonly networkDetection = inject(NetworkDetectionProvider);
-  private readonly outbox = inject(OutboxService);
-  private readonly journal = inject(DayJournal);
+  private readonly sendOrHold = inject(SendOrHold);
   private readonly localStore = inject(LocalStore);
   private readonly modelToFormDataService = inject(ModelToFormDataService);
 
@@ -129,58 +123,36 @@ export class SurveyPage implements OnInit {
       storeId: store.id,
       repId: this.localStore.getUser()?.id,
     };
-    const submitKey = confirmationKeyOf(survey, 'submit');
-    const key = submitKey.for({ id: survey.id, body });
-    if (!this.networkDetection.isInternetConnected()) {
-      this.holdSubmission(survey, store, body, key);
-      return;
-    }
-    this.request('submitSurvey', this.surveyProvider.submitSurvey(survey.id, body, key), {
+    this.sendOrHold.write('SurveyPage', {
+      kind: 'survey',
+      store,
+      note: { label: survey.title },
+      key: confirmationKeyOf(survey, 'submit'),
+      content: { id: survey.id, body },
+      // Held with all its parts, the files themselves included.
+      draft: (key) => {
+        const form = this.modelToFormDataService.convertModelToFormData(body);
+        const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
+        if (typeof survey.title === 'string' && survey.title !== '') draft.label = survey.title;
+        return draft;
+      },
+      call: {
+        operation: 'submitSurvey',
+        send: (key) => this.surveyProvider.submitSurvey(survey.id, body, key),
+      },
       consoleLine: false,
       // A submitted survey leaves the screen with the guard still taken: a tap on the leaving
       // screen sends nothing.
-      error: (error) => {
-        this.submitGuard.release();
-        this.journal.noteFailure({ kind: 'survey', store, label: survey.title }, error);
-      },
-      next: (reply) => {
-        // The server answered: a next tap is a new confirmation, whatever the answer.
-        submitKey.done();
-        if (!isSubmitted(reply)) {
-          // Refused without an error: said, and the form stays as it was.
-          this.alertProvider.showMessage(SURVEY_NOT_TAKEN);
-          this.submitGuard.release();
-          void this.journal.note({ kind: 'survey', store, state: 'refused', label: survey.title });
-          return;
-        }
-        void this.journal.note({ kind: 'survey', store, state: 'sent', label: survey.title });
+      guard: this.submitGuard,
+      holdToast: 'Inquérito guardado; será enviado quando houver rede',
+      taken: isSubmitted,
+      // Refused without an error: said, and the form stays as it was.
+      notTaken: () => this.alertProvider.showMessage(SURVEY_NOT_TAKEN),
+      sent: () => {
         this.alertProvider.showMessage('Submitted Successfully');
         void this.navigation.pop();
       },
+      held: () => void this.navigation.pop(),
     });
-  }
-
-  /** Without a network the submission is held with all its parts, the files themselves included. */
-  private holdSubmission(survey: Survey, store: Store, body: object, key: string): void {
-    const form = this.modelToFormDataService.convertModelToFormData(body);
-    const draft = visitDraft('survey', store, surveyRequest(survey.id, form), key);
-    if (typeof survey.title === 'string' && survey.title !== '') draft.label = survey.title;
-    void this.outbox.hold(draft).then(
-      (held) => {
-        void this.journal.note({
-          kind: 'survey',
-          store,
-          state: 'waiting',
-          heldId: held.id,
-          label: survey.title,
-        });
-        this.alertProvider.showMessage('Inquérito guardado; será enviado quando houver rede');
-        void this.navigation.pop();
-      },
-      (error: unknown) => {
-        this.submitGuard.release();
-        this.alertProvider.showErrorFromResponse(error);
-      },
-    );
   }
 }
