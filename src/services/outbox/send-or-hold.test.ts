@@ -19,8 +19,9 @@ const store = { id: 101, store_id: 'ST-4101', storeName: 'Mercearia São João' 
 const order = { store_id: 'ST-4101', order_total: 5, number_products: 1, order_products: '[]' };
 const HOLD_TOAST = 'The order has been saved and will be uploaded when you have signal again';
 
+const answerOutcome = () => of({ date_ordered: '2026-12-26' });
 const outcomes: Record<string, () => Observable<unknown>> = {
-  answer: () => of({ date_ordered: '2026-12-26' }),
+  answer: answerOutcome,
   '422': () =>
     throwError(() => new HttpErrorResponse({ status: 422, error: { message: 'Loja fechada' } })),
   '500 with a body': () =>
@@ -89,7 +90,7 @@ describe('send or hold', () => {
       store,
       key: new ConfirmationKey(),
       content: order,
-      draft: (key) => visitDraft('order', store, orderRequest(order as never), key),
+      draft: (key) => visitDraft('order', store, orderRequest(order), key),
       call: {
         operation: 'order',
         send: (key) => {
@@ -111,7 +112,7 @@ describe('send or hold', () => {
 
   it.each(table)('%s, keys %s, type "%s": %s', async (outcome, keys, type, expected) => {
     const { records, log } = setUp(keys, type);
-    const { guard, tried, results } = write(outcomes[outcome] ?? outcomes['answer']!);
+    const { guard, tried, results } = write(outcomes[outcome] ?? answerOutcome);
     await until(() => expect(results).toHaveLength(1));
     expect(results).toEqual([expected]);
     const held = heldOperations(records);
@@ -138,7 +139,7 @@ describe('send or hold', () => {
   it('holds without a try while the back end did not answer its last call, whatever the type', async () => {
     const { records, log } = setUp(false, 'wifi');
     TestBed.inject(Reachability).noAnswer();
-    const { tried, results } = write(outcomes['answer']!);
+    const { tried, results } = write(answerOutcome);
     await until(() => expect(results).toEqual(['held']));
     expect([tried, log.toasts, heldOperations(records).length]).toEqual([[], [HOLD_TOAST], 1]);
   });
@@ -155,7 +156,7 @@ describe('send or hold', () => {
       store,
       key: new ConfirmationKey(),
       content: order,
-      draft: (key) => visitDraft('order', store, orderRequest(order as never), key),
+      draft: (key) => visitDraft('order', store, orderRequest(order), key),
       call: { operation: 'order', send: () => of(null) },
       connected: false,
       guard,
@@ -181,7 +182,7 @@ describe('send or hold', () => {
       store,
       key: new ConfirmationKey(),
       content: order,
-      draft: (key) => visitDraft('order', store, orderRequest(order as never), key),
+      draft: (key) => visitDraft('order', store, orderRequest(order), key),
       guard,
       holdToast: HOLD_TOAST,
       ...(withFallback ? { fallback: (key: string) => slot.push(key) } : {}),
