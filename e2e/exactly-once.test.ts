@@ -543,7 +543,7 @@ describe('lost answers', () => {
       // What is still held goes up at a connectivity change or after a restart; an upload whose
       // answer was lost stays held until one of them.
       const uploadFailures = () =>
-        stack.consoleLines.filter((line) => /^Error sync(Order|Audit) on MyApp/.test(line)).length;
+        stack.consoleLines.filter((line) => /^Error sync\w+ on MyApp/.test(line)).length;
       for (let round = 0; round < 8 && (await heldCount(page)) > 0; round++) {
         const failures = uploadFailures();
         if (chance(0.5)) {

@@ -5,6 +5,7 @@ import { AlertOptions, DialogService } from '../services/dialog.service';
 import { LocalStore } from '../services/local-store';
 import { OutboxCounts } from '../services/outbox/outbox-operation';
 import { OutboxService } from '../services/outbox/outbox.service';
+import { OutboxSync } from '../services/outbox/outbox-sync';
 import { ReadCache } from '../services/read-cache/read-cache.service';
 
 /** "Loja A, Loja B e Loja C". */
@@ -55,6 +56,7 @@ export async function logOut(injector: Injector): Promise<boolean> {
     }
   }
   injector.get(LocalStore).logout();
+  injector.get(OutboxSync).loggedOut();
   await outbox.clear();
   void injector.get(ReadCache).clear();
   void openVisits.clear();

@@ -22,7 +22,8 @@ import type { SendReport } from '../services/outbox/outbox';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
 import { BlobKeepingRecordStore, settle, until } from '../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
-import { MyApp, RETRY_PAUSES_MS, SYNC_DELAY_MS } from './my-app.component';
+import { MyApp } from './my-app.component';
+import { RETRY_PAUSES_MS, SYNC_DELAY_MS } from '../services/outbox/outbox-sync';
 import { NavStack, NavigationService } from '../services/navigation/navigation.service';
 import { PageName } from '../services/navigation/pages';
 // The shell loads these on demand. Bundled with the test file, their loads resolve at once, so

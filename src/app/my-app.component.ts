@@ -19,10 +19,8 @@ import { PUSH, PushCredentials } from '../platform/push';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
 import { OutboxService } from '../services/outbox/outbox.service';
-import type { SendReport } from '../services/outbox/outbox';
-import type { RetryPlan } from '../services/outbox/outbox-retry';
+import { OutboxSync, readPause, repNameOf } from '../services/outbox/outbox-sync';
 import { LocalStore, storedValue } from '../services/local-store';
-import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../services/network-detection.provider';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
 import { NavStack, NavigationService } from '../services/navigation/navigation.service';
@@ -32,15 +30,6 @@ import { SETTINGS } from '../services/settings';
 // A type-only import of its own: an eager import of the menu's file would pull it out of @defer.
 import type { MenuEntry } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
-
-/** Wait after a connectivity change (and after start-up) before testing the connection. */
-export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
-
-/**
- * Pauses before the held records are tried again while the app runs, after an upload that got no
- * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the rep.
- */
-export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
 
 @Component({
   selector: 'app-root',
@@ -55,20 +44,15 @@ export class MyApp implements OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly repProvider = inject(RepProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly outbox = inject(OutboxService);
+  private readonly sync = inject(OutboxSync);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
   private readonly storage = inject(KEY_VALUE_STORAGE);
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
-  private stopWatchingNetwork: (() => void) | null = null;
-  private startUpCheck: ReturnType<typeof setTimeout> | null = null;
-  /** Tries again after a pass that got no answer or a 5xx (made with the first report). */
-  private retry: RetryPlan | null = null;
   private destroyed = false;
-  private passesSubscription: Subscription | null = null;
 
   rootPage: PlainPageName | null = null;
   readonly pages: MenuEntry[];
@@ -105,11 +89,8 @@ export class MyApp implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.passesSubscription?.unsubscribe();
     this.loggedInSubscription?.unsubscribe();
-    this.stopWatchingNetwork?.();
-    if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
-    this.retry?.stop();
+    this.sync.stop();
   }
 
   initializeApp(): Promise<void> {
@@ -145,45 +126,17 @@ export class MyApp implements OnDestroy {
   }
 
   /**
-   * Watches connectivity for the life of the app: 2000 ms after every change, and once 2000 ms
-   * after start-up, a connected phone uploads what is held. Checks may overlap; each held record
-   * is on its way at most once at a time.
+   * Starts the outbox's sending for the life of the app: 2000 ms after start-up and after every
+   * connectivity change, when the back end answers again, after growing pauses following a pass
+   * without an answer, and at "Enviar agora"; each pass is told to the rep.
    */
   checkInternetConnection(): void {
-    this.passesSubscription = this.outbox.passes.subscribe((report) => {
-      if (!this.destroyed) this.reportPass(report);
-    });
-    this.stopWatchingNetwork = this.networkDetection.watchConnection((connected) => {
-      if (!connected) return;
-      this.retry?.reset();
-      this.checkDataForSync();
-    });
-    this.startUpCheck = setTimeout(() => {
-      this.startUpCheck = null;
-      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
-    }, SYNC_DELAY_MS);
+    this.sync.start();
   }
 
-  /**
-   * Sends what the outbox holds, one operation at a time in the order confirmed (the orders and
-   * audits held by an earlier version are moved in first). After every pass, this one's or the
-   * rep's ("Enviar agora"), each held order or audit that arrived is told with its toast, and a
-   * refusal or a failure writes its console line and its error toast.
-   */
+  /** Sends what the outbox holds, when a call is worth a try and no expired session waits. */
   checkDataForSync(): void {
-    void this.outbox.send().catch((error: unknown) => {
-      console.log('Error checkDataForSync on MyApp', error);
-    });
-  }
-
-  private reportPass(report: SendReport): void {
-    const texts = this.outbox.texts();
-    if (!texts) return;
-    texts.reportPass(report, this.alertProvider);
-    this.retry ??= new texts.RetryPlan(RETRY_PAUSES_MS, () => {
-      if (this.networkDetection.isInternetConnected()) this.checkDataForSync();
-    });
-    this.retry.after(report, this.outbox.hasHeld());
+    this.sync.pass();
   }
 
   setStartPage(): void {
@@ -239,15 +192,14 @@ export class MyApp implements OnDestroy {
   }
 }
 
-/** The first page: the dashboard when the storage holds an account record, else the login. */
+/**
+ * The first page: the dashboard when the storage holds an account record, else the login; the
+ * login too while the outbox waits for one after the session ended.
+ */
 export function startPageName(storage: Pick<KeyValueStorage, 'getItem'>): PlainPageName {
-  return storedValue(storage, 'account') !== null ? 'HomePage' : 'LoginPage';
-}
-
-/** The name in an account record, or null when it has none. */
-export function repNameOf(account: unknown): string | null {
-  const name = (account as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && name.trim() !== '' ? name : null;
+  return storedValue(storage, 'account') !== null && readPause(storage) === null
+    ? 'HomePage'
+    : 'LoginPage';
 }
 
 /**

@@ -35,6 +35,12 @@ export class NetworkDetectionProvider {
     return this.isInternetConnected() && this.reachability.reachable();
   });
 
+  /** `worthATry()` as a signal: follows every connectivity change and the back end's reachability. */
+  readonly worthTrying: Signal<boolean> = computed(() => {
+    this.readings();
+    return this.worthATry();
+  });
+
   constructor() {
     const reread = () => this.readings.update((n) => n + 1);
     this.network.onChange(reread);

@@ -19,6 +19,7 @@ import { PUSH } from '../../platform/push';
 import { WriteGuard } from '../../services/idempotency';
 import { LoadingProvider } from '../../services/loading.provider';
 import { LocalStore } from '../../services/local-store';
+import { OutboxSync } from '../../services/outbox/outbox-sync';
 import { RepProvider } from '../../services/rep.provider';
 import { screenRequest } from '../../services/screen-request';
 import { prefetchReads } from '../../services/read-cache/start-prefetch';
@@ -42,6 +43,7 @@ export class LoginPage {
   private readonly push = inject(PUSH);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
+  private readonly sync = inject(OutboxSync);
   private readonly request = screenRequest('LoginPage');
 
   protected readonly model = new LoginModel();
@@ -91,11 +93,26 @@ export class LoginPage {
       // A login replaces the screen with the guard still taken.
       error: () => this.loginGuard.release(),
       next: (result: LoginResult) => {
-        this.localStore.login(result);
-        this.repProvider.userWasLoggedIn();
-        void this.navigation.setRoot('HomePage');
-        prefetchReads(this.injector, 'login');
+        const mayGoOn = this.sync.mayLogIn(result.user.id);
+        if (mayGoOn === true) this.loggedIn(result);
+        else
+          void mayGoOn.then((yes) => {
+            if (yes) this.loggedIn(result);
+            else this.loginGuard.release();
+          });
       },
     });
+  }
+
+  /**
+   * Stores the login and opens the dashboard. (While held writes wait for a login after the
+   * session ended, another rep is asked first, and on cancel the login does not go on.)
+   */
+  private loggedIn(result: LoginResult): void {
+    this.localStore.login(result);
+    this.repProvider.userWasLoggedIn();
+    void this.navigation.setRoot('HomePage');
+    prefetchReads(this.injector, 'login');
+    this.sync.loggedIn();
   }
 }

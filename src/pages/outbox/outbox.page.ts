@@ -16,6 +16,7 @@ import { heldDetail } from '../../services/day/write-summary';
 import { DialogService } from '../../services/dialog.service';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
+import { OutboxSync } from '../../services/outbox/outbox-sync';
 import { OutboxKind, OutboxOperation } from '../../services/outbox/outbox-operation';
 import { isStuck, stuckText } from '../../services/outbox/outbox-outcome';
 import { discardQuestion } from '../../services/outbox/outbox-texts';
@@ -83,6 +84,7 @@ export function confirmedAt(time: number): string {
 })
 export class OutboxPage {
   private readonly outbox = inject(OutboxService);
+  private readonly sync = inject(OutboxSync);
   private readonly network = inject(NetworkDetectionProvider);
   private readonly dialogService = inject(DialogService);
   private readonly journal = inject(DayJournal);
@@ -104,7 +106,7 @@ export class OutboxPage {
   });
   protected readonly sending = signal(false);
   protected readonly canSend = computed(
-    () => this.network.online() && this.outbox.hasHeld() && !this.sending(),
+    () => this.network.worthTrying() && this.outbox.hasHeld() && !this.sending(),
   );
   protected readonly labels = KIND_LABELS;
   protected readonly confirmedAt = confirmedAt;
@@ -113,8 +115,8 @@ export class OutboxPage {
   sendNow(): void {
     if (!this.canSend()) return;
     this.sending.set(true);
-    void this.outbox
-      .send({ withRefused: true })
+    void this.sync
+      .sendNow()
       .catch(() => undefined)
       .finally(() => this.sending.set(false));
   }

@@ -1,4 +1,4 @@
-import { discardQuestion, heldRecordsLine, logoutQuestion } from './outbox-texts';
+import { discardQuestion, heldRecordsLine, logoutQuestion, otherRepQuestion } from './outbox-texts';
 import { OutboxKind, OutboxOperation } from './outbox-operation';
 
 const op = (kind: OutboxKind, storeName = 'Loja do Bairro'): OutboxOperation => ({
@@ -60,5 +60,28 @@ describe('texts about held records', () => {
     expect(discardQuestion([op('checkIn'), op('checkOut')]).message).toBe(
       '1 check-in e 1 check-out de Loja do Bairro serão perdidos e nunca chegarão ao servidor.',
     );
+  });
+});
+
+describe('the question before another rep logs in', () => {
+  it.each([
+    [
+      { order: 1 },
+      'Ana Silva',
+      'Há 1 encomenda de Ana Silva por enviar. Se entrar com outro representante, será perdida.',
+    ],
+    [
+      { checkIn: 1, checkOut: 1 },
+      null,
+      'Há 1 check-in e 1 check-out do representante anterior por enviar. ' +
+        'Se entrar com outro representante, serão perdidos.',
+    ],
+  ])('%o held by %s', (counts, rep, message) => {
+    const question = otherRepQuestion(counts, rep);
+    expect(question.message).toBe(message);
+    expect(question.buttons).toEqual([
+      { text: 'Cancelar', role: 'cancel' },
+      { text: 'Entrar', role: 'confirm' },
+    ]);
   });
 });

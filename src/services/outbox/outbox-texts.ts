@@ -132,6 +132,29 @@ export function logoutQuestion(partial: Partial<OutboxCounts>): AlertOptions {
   };
 }
 
+/**
+ * Asks before another rep logs in while the outbox waits for the login of `earlierRep` (their
+ * name, when the phone knows it): going ahead drops what they hold. 'confirm' goes ahead.
+ */
+export function otherRepQuestion(
+  partial: Partial<OutboxCounts>,
+  earlierRep: string | null,
+): AlertOptions {
+  const counts = { ...NO_OPERATIONS, ...partial };
+  const whose = earlierRep === null ? 'do representante anterior' : `de ${earlierRep}`;
+  return {
+    header: 'Entrar com outro representante?',
+    message:
+      `Há ${heldRecordsText(counts)} ${whose} por enviar. ` +
+      `Se entrar com outro representante, ${lostWords(counts)}.`,
+    backdropDismiss: false,
+    buttons: [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: 'Entrar', role: 'confirm' },
+    ],
+  };
+}
+
 /** Asks before a held record is discarded, naming all that goes with it (a check-out with its check-in). */
 export function discardQuestion(lost: readonly OutboxOperation[]): AlertOptions {
   const counts = countKinds(lost);

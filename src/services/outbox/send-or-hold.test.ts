@@ -107,6 +107,17 @@ describe('send or hold', () => {
     return { guard, tried, results };
   }
 
+  it.each([
+    ['order', 'Sem resposta do servidor: encomenda guardada; será enviada quando houver rede'],
+    ['checkIn', 'Sem resposta do servidor: check-in guardado; será enviado quando houver rede'],
+    [
+      'storeEdit',
+      'Sem resposta do servidor: alteração de loja guardada; será enviada quando houver rede',
+    ],
+  ] as const)('tells a %s held after no answer: "%s"', (kind, text) => {
+    expect(noAnswerHoldToast(kind)).toBe(text);
+  });
+
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
 

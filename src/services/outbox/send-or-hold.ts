@@ -12,6 +12,7 @@ import { requestOn } from '../screen-request';
 import { SETTINGS } from '../settings';
 import type { OutboxDraft, OutboxKind, OutboxOperation } from './outbox-operation';
 import { OutboxService } from './outbox.service';
+import { OutboxSync } from './outbox-sync';
 import { KIND_WORDS } from './outbox-texts';
 
 /** One confirmed write, as a screen hands it over. */
@@ -79,6 +80,7 @@ export class SendOrHold {
   private readonly settings = inject(SETTINGS);
   private readonly alertProvider = inject(AlertProvider);
   private readonly loadingProvider = inject(LoadingProvider);
+  private readonly sync = inject(OutboxSync);
 
   /** Sends or holds `write` for the screen `pageName`. */
   write<T>(pageName: string, write: ConfirmedWrite<T>): void {
@@ -166,7 +168,7 @@ export class SendOrHold {
     write.held(operation);
     // Held while a call is worth a try (a check-out behind its held check-in, a flag not yet
     // renewed): sent now rather than at the next change.
-    if (sendSoon && this.networkDetection.worthATry()) void this.outbox.send();
+    if (sendSoon) this.sync.pass();
   }
 
   private noteOf<T>(write: ConfirmedWrite<T>): Omit<JournalNote, 'state'> {

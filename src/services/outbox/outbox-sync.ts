@@ -1,0 +1,216 @@
+import { Injectable, Injector, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { Id } from '../../models/ids';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from '../../platform/storage';
+import { AlertProvider } from '../alert.provider';
+import { HeldRecordsService } from '../held-records.service';
+import { LocalStore, storedValue } from '../local-store';
+import { NavigationService } from '../navigation/navigation.service';
+import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../network-detection.provider';
+import { Reachability } from '../reachability';
+import type { SendReport } from './outbox';
+import type { RetryPlan } from './outbox-retry';
+import { OutboxService } from './outbox.service';
+
+/** Wait after a connectivity change (and after start-up) before testing the connection. */
+export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
+
+/**
+ * Pauses before the held records are tried again while the app runs, after an upload that got no
+ * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the rep.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
+
+/**
+ * Key-value storage key of the pause after a held write was answered 401: the JSON text of
+ * `{ "rep": <the rep's id>, "since": <milliseconds since 1970> }`. Every later version reads it;
+ * any other value stored there still counts as a pause (of the rep whose account is stored).
+ */
+export const PAUSE_KEY = 'outboxPaused';
+
+/** The outbox waits for a new login of `rep` (null: the rep whose account is stored). */
+export interface OutboxPause {
+  rep: Id | null;
+  since: number;
+}
+
+/** The pause as stored, or null when there is none. */
+export function readPause(storage: Pick<KeyValueStorage, 'getItem'>): OutboxPause | null {
+  if (storage.getItem(PAUSE_KEY) === null) return null;
+  const value = storedValue<{ rep?: unknown; since?: unknown }>(storage, PAUSE_KEY);
+  const rep = value?.rep;
+  const since = value?.since;
+  return {
+    rep: typeof rep === 'number' || typeof rep === 'string' ? rep : null,
+    since: typeof since === 'number' ? since : 0,
+  };
+}
+
+/** The name in an account record, or null when it has none. */
+export function repNameOf(account: unknown): string | null {
+  const name = (account as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+function sameRep(a: Id, b: Id): boolean {
+  return String(a) === String(b);
+}
+
+/**
+ * When the outbox sends: 2000 ms after start-up and after every connectivity change, when the back
+ * end answers again after it did not, after growing pauses following a pass that got no answer or
+ * a 5xx, and when the rep asks ("Enviar agora"). Each pass is told to the rep. A held write
+ * answered 401 (the session has ended) pauses all of it, across restarts, until the rep logs in
+ * again: the same rep resumes it; another rep is asked first, since the held writes would go.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxSync implements OnDestroy {
+  private readonly outbox = inject(OutboxService);
+  private readonly networkDetection = inject(NetworkDetectionProvider);
+  private readonly reachability = inject(Reachability);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly localStore = inject(LocalStore);
+  private readonly injector = inject(Injector);
+  private readonly pauseNow = signal<OutboxPause | null>(readPause(this.storage));
+  private readonly stops: (() => void)[] = [];
+  private passes: Subscription | null = null;
+  private startUpCheck: ReturnType<typeof setTimeout> | null = null;
+  /** Tries again after a pass that got no answer or a 5xx (made with the first report). */
+  private retry: RetryPlan | null = null;
+  private stopped = false;
+
+  /** True while an expired session holds everything back until a login. */
+  readonly paused = computed(() => this.pauseNow() !== null);
+
+  /** Starts the triggers (once, from the shell's start-up). */
+  start(): void {
+    if (this.passes) return;
+    this.passes = this.outbox.passes.subscribe((report) => {
+      if (!this.stopped) this.report(report);
+    });
+    this.stops.push(
+      this.networkDetection.watchConnection(() => {
+        if (!this.networkDetection.worthATry()) return;
+        this.retry?.reset();
+        this.pass();
+      }),
+      this.reachability.onRegained(() => this.pass()),
+    );
+    this.startUpCheck = setTimeout(() => {
+      this.startUpCheck = null;
+      this.pass();
+    }, SYNC_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  /** Ends the triggers (the app is closing). */
+  stop(): void {
+    this.stopped = true;
+    this.passes?.unsubscribe();
+    for (const stop of this.stops.splice(0)) stop();
+    if (this.startUpCheck !== null) clearTimeout(this.startUpCheck);
+    this.retry?.stop();
+  }
+
+  /**
+   * A pass over the outbox, when a call is worth a try and no expired session holds it back. One
+   * at a time: a call during a pass gets one more after it.
+   */
+  pass(): void {
+    if (this.pauseNow() || !this.networkDetection.worthATry()) return;
+    void this.outbox.send().catch((error: unknown) => {
+      console.log('Error checkDataForSync on MyApp', error);
+    });
+  }
+
+  /**
+   * "Enviar agora": a pass now, the refused writes included. While an expired session holds the
+   * outbox back, the rep is told so and the login opens instead; resolves with null then.
+   */
+  async sendNow(): Promise<SendReport | null> {
+    if (this.pauseNow()) {
+      const texts = await this.outbox.loadTexts();
+      this.alertProvider.showMessage(texts.SESSION_EXPIRED);
+      void this.injector.get(NavigationService).setRoot('LoginPage');
+      return null;
+    }
+    return this.outbox.send({ withRefused: true });
+  }
+
+  /**
+   * Before a login is stored: whether it may go on, at once (true) when nothing waits for a login.
+   * While the outbox waits for one, another rep than the one whose writes it holds is asked first,
+   * naming what would be lost; on confirm those writes are dropped.
+   */
+  mayLogIn(rep: Id): true | Promise<boolean> {
+    const pause = this.pauseNow();
+    const owner = pause ? (pause.rep ?? this.localStore.getUser()?.id ?? null) : null;
+    if (owner === null || sameRep(owner, rep)) return true;
+    return this.askOtherRep();
+  }
+
+  private async askOtherRep(): Promise<boolean> {
+    await this.outbox.load();
+    if (!this.outbox.hasHeld()) return true;
+    const [texts, { DialogService }, { DayJournal }] = await Promise.all([
+      this.outbox.loadTexts(),
+      import('../dialog.service'),
+      import('../day/day-journal.service'),
+    ]);
+    const question = texts.otherRepQuestion(
+      this.outbox.counts(),
+      repNameOf(this.localStore.getUser()),
+    );
+    const answer = await this.injector.get(DialogService).ask(question);
+    if (answer.role !== 'confirm') return false;
+    // Noted in the journal while it is still the earlier rep's.
+    this.injector.get(DayJournal).discarded(this.outbox.operations().map((op) => op.id));
+    await this.outbox.clear();
+    const kept = this.injector.get(HeldRecordsService);
+    kept.drop('order');
+    kept.drop('audit');
+    return true;
+  }
+
+  /** "Sair" forgot everything, the pause included. */
+  loggedOut(): void {
+    this.pauseNow.set(null);
+  }
+
+  /** A rep has logged in: the outbox sends again. */
+  loggedIn(): void {
+    if (this.pauseNow()) {
+      this.storage.removeItem(PAUSE_KEY);
+      this.pauseNow.set(null);
+    }
+    this.retry?.reset();
+    this.pass();
+  }
+
+  private report(report: SendReport): void {
+    const texts = this.outbox.texts();
+    if (!texts) return;
+    texts.reportPass(report, this.alertProvider);
+    if (report.expired) {
+      this.pause();
+      return;
+    }
+    this.retry ??= new texts.RetryPlan(RETRY_PAUSES_MS, () => this.pass());
+    this.retry.after(report, this.outbox.hasHeld());
+  }
+
+  /** A held write was answered 401: nothing more is sent until a login, and the login opens. */
+  private pause(): void {
+    this.retry?.stop();
+    if (!this.pauseNow()) {
+      const pause: OutboxPause = { rep: this.localStore.getUser()?.id ?? null, since: Date.now() };
+      this.storage.setItem(PAUSE_KEY, JSON.stringify(pause));
+      this.pauseNow.set(pause);
+    }
+    void this.injector.get(NavigationService).setRoot('LoginPage');
+  }
+}
