@@ -12,6 +12,7 @@ import {
   database,
   noIndicator,
   keptReads,
+  fillIonInput,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
 
@@ -211,4 +212,62 @@ describe('a store visit without signal', () => {
     await expect.poll(() => heldInOutbox(page)).toEqual([]);
     await expect.poll(() => line.count()).toBe(0);
   }, 180_000);
+});
+
+describe('a session that ends while a write is held', () => {
+  it('pauses the outbox and opens the login; another rep is asked first; the same rep sends it', async () => {
+    stack = await startStack({ geolocation: { latitude: 38.7, longitude: -9.1 } });
+    const { page } = stack;
+    await openAndLogin(stack);
+    await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+    await page.locator('page-stores ion-input input').pressSequentially(STORE);
+    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
+    await noIndicator(page);
+    await stack.setOffline(true);
+    await visit(page).locator('.offline-mark').waitFor();
+    await visitButton(page, '1. Verificar e iniciar').click();
+    await waitForToast(page, 'Check-in guardado; será enviado quando houver rede');
+    const visitRows = () =>
+      (database(stack).prepare('SELECT count(*) AS n FROM visits').get() as { n: number }).n;
+    const before = visitRows();
+
+    // The session ends on the server; the held check-in meets it when the network is back.
+    database(stack).prepare('DELETE FROM sessions').run();
+    await stack.setOffline(false);
+    await waitForToast(page, 'Sessão expirada: entre de novo');
+    await page.locator('page-login').getByRole('button', { name: 'Entrar' }).waitFor();
+    expect((await heldInOutbox(page)).map((op) => op.kind)).toEqual(['checkIn']);
+
+    // The pause outlives a reload: the app starts at the login and sends nothing.
+    const checkIns = () => requestsTo(stack, 'stores/checkIn').length;
+    const tried = checkIns();
+    await page.reload();
+    await page.locator('page-login').getByRole('button', { name: 'Entrar' }).waitFor();
+
+    // Another rep is asked, told what would be lost; on cancel the login does not go on.
+    await fillIonInput(page, 'Rep Id', '1002');
+    await fillIonInput(page, 'Senha', 'kestrova');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Entrar com outro representante?').waitFor();
+    await alert
+      .getByText(
+        'Há 1 check-in de Ana Ferreira por enviar. Se entrar com outro representante, será perdido.',
+      )
+      .waitFor();
+    await alert.locator('button', { hasText: 'Cancelar' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await noIndicator(page);
+    expect(await page.locator('page-home').count()).toBe(0);
+    expect((await heldInOutbox(page)).map((op) => op.kind)).toEqual(['checkIn']);
+    expect(checkIns()).toBe(tried);
+
+    // The same rep: the check-in is sent, once.
+    await fillIonInput(page, 'Rep Id', '1001');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
+    await expect.poll(() => heldInOutbox(page), { timeout: 20_000 }).toEqual([]);
+    expect(visitRows()).toBe(before + 1);
+  }, 120_000);
 });
