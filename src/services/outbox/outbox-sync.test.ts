@@ -35,7 +35,7 @@ describe('OutboxSync', () => {
   let roots: string[];
   let asked: AlertOptions[];
   let answer: string;
-  let toasts: string[];
+  let toasts: readonly string[];
   let http: HttpTestingController;
   let seen: TestRequest[];
 
@@ -43,7 +43,7 @@ describe('OutboxSync', () => {
   function boot(): OutboxSync {
     TestBed.resetTestingModule();
     const feedback = provideFakeFeedback();
-    toasts = feedback.log.toasts as string[];
+    toasts = feedback.log.toasts;
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withXhr()),
