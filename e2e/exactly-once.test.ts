@@ -521,8 +521,18 @@ describe('lost answers', () => {
           async () => (await confirmation.count()) === 0,
         );
       }
-      // A sent order closes the basket; a held one leaves it open.
-      if (offline) await basket.locator('ion-back-button').click();
+      // A sent order closes the basket; a held one (offline, or after a lost answer) leaves it open.
+      const heldAfterLostAnswer = async () =>
+        (await toastLog(page)).includes(
+          'Sem resposta do servidor: encomenda guardada; será enviada quando houver rede',
+        );
+      await expect
+        .poll(async () => offline || (await basket.count()) === 0 || (await heldAfterLostAnswer()))
+        .toBe(true);
+      if ((await basket.count()) > 0) {
+        log.push('order held after a lost answer');
+        await basket.locator('ion-back-button').click();
+      }
       await basket.waitFor({ state: 'detached' });
 
       const survey = await openRoutineSurvey(page);

@@ -79,6 +79,9 @@ export class OutboxSync implements OnDestroy {
   /** Tries again after a pass that got no answer or a 5xx (made with the first report). */
   private retry: RetryPlan | null = null;
   private stopped = false;
+  /** The pass this sync started, while it runs; `again` asks for one more after it. */
+  private running: Promise<void> | null = null;
+  private again = false;
 
   /** True while an expired session holds everything back until a login. */
   readonly paused = computed(() => this.pauseNow() !== null);
@@ -122,9 +125,22 @@ export class OutboxSync implements OnDestroy {
    */
   pass(): void {
     if (this.pauseNow() || !this.networkDetection.worthATry()) return;
-    void this.outbox.send().catch((error: unknown) => {
-      console.log('Error checkDataForSync on MyApp', error);
-    });
+    if (this.running) {
+      // After this one, if it did not meet an expired session.
+      this.again = true;
+      return;
+    }
+    this.running = this.outbox
+      .send()
+      .catch((error: unknown) => {
+        console.log('Error checkDataForSync on MyApp', error);
+      })
+      .finally(() => {
+        this.running = null;
+        if (!this.again) return;
+        this.again = false;
+        this.pass();
+      });
   }
 
   /**
@@ -206,11 +222,10 @@ export class OutboxSync implements OnDestroy {
   /** A held write was answered 401: nothing more is sent until a login, and the login opens. */
   private pause(): void {
     this.retry?.stop();
-    if (!this.pauseNow()) {
-      const pause: OutboxPause = { rep: this.localStore.getUser()?.id ?? null, since: Date.now() };
-      this.storage.setItem(PAUSE_KEY, JSON.stringify(pause));
-      this.pauseNow.set(pause);
-    }
+    if (this.pauseNow()) return;
+    const pause: OutboxPause = { rep: this.localStore.getUser()?.id ?? null, since: Date.now() };
+    this.storage.setItem(PAUSE_KEY, JSON.stringify(pause));
+    this.pauseNow.set(pause);
     void this.injector.get(NavigationService).setRoot('LoginPage');
   }
 }
