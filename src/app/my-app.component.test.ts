@@ -23,7 +23,7 @@ import { OutboxOperation } from '../services/outbox/outbox-operation';
 import { BlobKeepingRecordStore, settle, until } from '../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { MyApp } from './my-app.component';
-import { RETRY_PAUSES_MS, SYNC_DELAY_MS } from '../services/outbox/outbox-sync';
+import { NO_ANSWER_PAUSES_MS, SYNC_DELAY_MS } from '../services/outbox/outbox-sync';
 import { NavStack, NavigationService } from '../services/navigation/navigation.service';
 import { PageName } from '../services/navigation/pages';
 // The shell loads these on demand. Bundled with the test file, their loads resolve at once, so
@@ -437,8 +437,8 @@ describe('MyApp upload of held records', () => {
     expect(uploads.open()).toEqual(sent);
   });
 
-  it('tries again while online after no answer or a 5xx, with growing pauses; a refusal waits', async () => {
-    const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
+  it('tries again while online after no answer, with growing pauses; a refusal waits', async () => {
+    const pause = (i: number) => NO_ANSWER_PAUSES_MS[i] ?? 0;
     earlierRun((store) => store.setOrder(order('A')));
     const { uploads } = await start();
     const sentAfter = async (ms: number) => {
@@ -451,7 +451,7 @@ describe('MyApp upload of held records', () => {
     await sentAfter(SYNC_DELAY_MS);
     await answer(0);
     await sentAfter(pause(0));
-    await answer(503);
+    await answer(503); // without the back end's body: no answer
     await sentAfter(pause(1));
     await answer(0);
     await sentAfter(pause(2));
@@ -468,7 +468,7 @@ describe('MyApp upload of held records', () => {
   });
 
   it('starts the pauses over when the network returns, and sends nothing while offline', async () => {
-    const pause = (i: number) => RETRY_PAUSES_MS[i] ?? 0;
+    const pause = (i: number) => NO_ANSWER_PAUSES_MS[i] ?? 0;
     earlierRun((store) => store.setOrder(order('A')));
     const { uploads } = await start();
     await wait(SYNC_DELAY_MS);

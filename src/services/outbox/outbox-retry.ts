@@ -1,21 +1,25 @@
 import type { SendReport } from './outbox';
 
 /**
- * Tries a pass again after one that got no answer or kept an operation back for its pause (a 408,
- * 429 or 5xx), with growing pauses (the last one repeats), one try pending at a time. A refusal waits for the rep; a pass that went through, or
- * the network coming back, starts the pauses over.
+ * When to try a pass again. After a pass that got no answer: after growing pauses (the last one
+ * repeats), one try pending at a time; a pass that went through, or the network coming back,
+ * starts them over. After a pass that kept operations back for their own pause (a 408, 429 or
+ * 5xx): at the earliest time one of them is due. A refusal waits for the rep.
  */
 export class RetryPlan {
   private retries = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private due: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly pauses: readonly number[],
     private readonly retry: () => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
   after(report: SendReport, stillHeld: boolean): void {
-    if (!report.failure && report.nextTryAt === null) {
+    if (report.nextTryAt !== null) this.dueAt(report.nextTryAt);
+    if (!report.failure) {
       if (!stillHeld) this.retries = 0;
       return;
     }
@@ -28,6 +32,20 @@ export class RetryPlan {
     }, pause);
   }
 
+  /** A pass at `at`, unless one is due before it. */
+  private dueAt(at: number): void {
+    if (this.due !== null && this.due.at <= at) return;
+    if (this.due !== null) clearTimeout(this.due.timer);
+    const timer = setTimeout(
+      () => {
+        this.due = null;
+        this.retry();
+      },
+      Math.max(0, at - this.now()),
+    );
+    this.due = { at, timer };
+  }
+
   /** The network came back: the next failure waits the first pause again. */
   reset(): void {
     this.retries = 0;
@@ -36,5 +54,7 @@ export class RetryPlan {
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.due !== null) clearTimeout(this.due.timer);
+    this.due = null;
   }
 }

@@ -18,6 +18,7 @@ import { LocalStore } from '../local-store';
 import { NavigationService } from '../navigation/navigation.service';
 import { Reachability } from '../reachability';
 import { orderRequest, visitDraft } from './outbox-operation';
+import { RETRY_PAUSES_MS as OPERATION_PAUSES_MS } from './outbox-outcome';
 import { OUTBOX_STORE, OutboxService } from './outbox.service';
 import { OutboxSync, PAUSE_KEY, SYNC_DELAY_MS, readPause } from './outbox-sync';
 import { SESSION_EXPIRED } from './outbox-texts';
@@ -163,6 +164,22 @@ describe('OutboxSync', () => {
       TestBed.inject(Reachability).answered();
       expect((await nextUpload()).request.url).toBe(ORDER_URL);
     });
+  });
+
+  it('after a write answered 500 by the back end, again when that write is due', async () => {
+    boot();
+    logIn(7);
+    await holdOrder();
+    await wait(SYNC_DELAY_MS);
+    (await nextUpload()).flush({ message: 'Falhou' }, { status: 500, statusText: 'Error' });
+    await until(() => expect(heldOperations(records)[0]?.retryAt).toBeDefined());
+    const due = (heldOperations(records)[0]?.retryAt ?? 0) - Date.now();
+    expect(due).toBe(OPERATION_PAUSES_MS[0]);
+    await wait(due - 1);
+    expect(sent()).toEqual([]);
+    await wait(1);
+    (await nextUpload()).flush({});
+    await until(() => expect(heldOperations(records)).toEqual([]));
   });
 
   describe('after a held write was answered 401', () => {

@@ -16,10 +16,11 @@ import { OutboxService } from './outbox.service';
 export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
 
 /**
- * Pauses before the held records are tried again while the app runs, after an upload that got no
- * answer or a 5xx; the last pause repeats. A refusal (4xx) waits for the rep.
+ * Pauses before the outbox is tried again while the app runs, after a pass that got no answer;
+ * the last pause repeats. (An operation answered 408, 429 or 5xx has a pause of its own, and the
+ * pass after it comes when it is due; a refusal waits for the rep.)
  */
-export const RETRY_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
+export const NO_ANSWER_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
 
 /**
  * Key-value storage key of the pause after a held write was answered 401: the JSON text of
@@ -80,7 +81,7 @@ export class OutboxSync implements OnDestroy {
   private retry: RetryPlan | null = null;
   private stopped = false;
   /** The pass this sync started, while it runs; `again` asks for one more after it. */
-  private running: Promise<void> | null = null;
+  private running: Promise<unknown> | null = null;
   private again = false;
 
   /** True while an expired session holds everything back until a login. */
@@ -215,7 +216,7 @@ export class OutboxSync implements OnDestroy {
       this.pause();
       return;
     }
-    this.retry ??= new texts.RetryPlan(RETRY_PAUSES_MS, () => this.pass());
+    this.retry ??= new texts.RetryPlan(NO_ANSWER_PAUSES_MS, () => this.pass());
     this.retry.after(report, this.outbox.hasHeld());
   }
 
