@@ -13,7 +13,7 @@ import { LocalStore } from '../local-store';
 import { timeLimitError } from '../no-answer';
 import { Reachability } from '../reachability';
 import { orderRequest, visitDraft } from './outbox-operation';
-import { SendOrHold, noAnswerHoldToast } from './send-or-hold';
+import { ConfirmedWrite, SendOrHold, noAnswerHoldToast } from './send-or-hold';
 
 const store = { id: 101, store_id: 'ST-4101', storeName: 'Mercearia São João' } as never;
 const order = { store_id: 'ST-4101', order_total: 5, number_products: 1, order_products: '[]' };
@@ -80,7 +80,8 @@ describe('send or hold', () => {
     return { records: outbox.records, log: feedback.log, network };
   }
 
-  function write(call: () => Observable<unknown>) {
+  /** Hands an order to SendOrHold; `call` answers its try, `extra` changes the write. */
+  function write(call: () => Observable<unknown>, extra: Partial<ConfirmedWrite<unknown>> = {}) {
     const guard = new WriteGuard();
     guard.take();
     const tried: string[] = [];
@@ -103,6 +104,7 @@ describe('send or hold', () => {
       sent: () => results.push('sent'),
       held: () => results.push('held'),
       failed: () => results.push("the screen's error"),
+      ...extra,
     });
     return { guard, tried, results };
   }
@@ -160,49 +162,27 @@ describe('send or hold', () => {
     ['"unknown", which the flag counts as no connection', 'unknown', 'sent'],
   ])("with the screen's own flag false and %s: %s", async (_what, type, expected) => {
     setUp(true, type);
-    const results: string[] = [];
-    const guard = new WriteGuard();
-    TestBed.inject(SendOrHold).write('TestPage', {
-      kind: 'order',
-      store,
-      key: new ConfirmationKey(),
-      content: order,
-      draft: (key) => visitDraft('order', store, orderRequest(order), key),
-      call: { operation: 'order', send: () => of(null) },
-      connected: false,
-      guard,
-      holdToast: HOLD_TOAST,
-      sent: () => results.push('sent'),
-      held: () => results.push('held'),
-    });
+    const { results } = write(answerOutcome, { connected: false });
     await until(() => expect(results).toEqual([expected]));
   });
 
   it.each([
     ['kept in the older slot where the outbox cannot store it', true, ['held'], [HOLD_TOAST]],
-    ['a failure told with its toast, the guard released', false, ['failed'], ['error toast']],
+    [
+      'a failure told with its toast, the guard released',
+      false,
+      ["the screen's error"],
+      ['error toast'],
+    ],
   ])('a hold that cannot be stored: %s', async (_what, withFallback, results, toasts) => {
     const { records, log } = setUp(true, 'none');
     records.set = () => Promise.reject(new Error('no IndexedDB'));
-    const done: string[] = [];
     const slot: string[] = [];
-    const guard = new WriteGuard();
-    guard.take();
-    TestBed.inject(SendOrHold).write('TestPage', {
-      kind: 'order',
-      store,
-      key: new ConfirmationKey(),
-      content: order,
-      draft: (key) => visitDraft('order', store, orderRequest(order), key),
-      guard,
-      holdToast: HOLD_TOAST,
+    const done = write(answerOutcome, {
       ...(withFallback ? { fallback: (key: string) => slot.push(key) } : {}),
-      sent: () => done.push('sent'),
-      held: () => done.push('held'),
-      failed: () => done.push('failed'),
     });
-    await until(() => expect(done).toEqual(results));
-    expect([log.toasts, slot.length, guard.busy]).toEqual([
+    await until(() => expect(done.results).toEqual(results));
+    expect([log.toasts, slot.length, done.guard.busy]).toEqual([
       toasts,
       withFallback ? 1 : 0,
       withFallback,
