@@ -521,16 +521,20 @@ describe('lost answers', () => {
           async () => (await confirmation.count()) === 0,
         );
       }
-      // A sent order closes the basket; a held one (offline, or after a lost answer) leaves it open.
-      const heldAfterLostAnswer = async () =>
-        (await toastLog(page)).includes(
-          'Sem resposta do servidor: encomenda guardada; será enviada quando houver rede',
+      // A sent order closes the basket; a held one leaves it open: held offline, after a lost
+      // answer, or at once while the back end has not answered since a lost one.
+      const heldOrder = async () =>
+        (await toastLog(page)).some((toast) =>
+          [
+            'Sem resposta do servidor: encomenda guardada; será enviada quando houver rede',
+            'The order has been saved and will be uploaded when you have signal again',
+          ].includes(toast),
         );
       await expect
-        .poll(async () => offline || (await basket.count()) === 0 || (await heldAfterLostAnswer()))
+        .poll(async () => offline || (await basket.count()) === 0 || (await heldOrder()))
         .toBe(true);
       if ((await basket.count()) > 0) {
-        log.push('order held after a lost answer');
+        if (!offline) log.push('order held');
         await basket.locator('ion-back-button').click();
       }
       await basket.waitFor({ state: 'detached' });
