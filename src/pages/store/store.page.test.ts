@@ -13,6 +13,8 @@ import { Provider } from '@angular/core';
 import { NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
 import { heldOperations, provideMemoryOutbox } from '../../testing/outbox';
+import { provideSettings } from '../../testing/settings';
+import { noAnswerHoldToast } from '../../services/outbox/send-or-hold';
 import {
   FakeGeolocationAdapter,
   FakeNetworkAdapter,
@@ -437,6 +439,31 @@ describe('StorePage', () => {
       page.ionViewWillLeave();
       expect(guard.isSet).toBe(false);
     });
+  });
+
+  it('holds a check-in that got no answer with its key (keys on), and the check-out after it waits for it', async () => {
+    const outbox = provideMemoryOutbox();
+    const page = open(aStore(), [provideSettings({ idempotencyKeys: true }), ...outbox.providers]);
+    for (const request of Object.values(loads())) request.flush([]);
+    await settle();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.checkIn();
+    const tried = http.expectOne(`${API}/stores/checkIn`);
+    tried.error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(page.isCheckedIn()).toBe(true));
+    const [checkIn] = heldOperations(outbox.records);
+    expect(checkIn?.key).toBe(tried.request.context.get(IDEMPOTENCY_KEY));
+    expect(alerts.toasts).toEqual([noAnswerHoldToast('checkIn')]);
+    await vi.waitFor(() => expect(visits.data.size).toBe(1));
+
+    // The check-out waits for it; both go now, the check-out with the check-in's answer.
+    page.checkOut();
+    await vi.waitFor(() => expect(navigation.calls).toEqual(['pop']));
+    expect(heldOperations(outbox.records)[1]?.dependsOn).toBe(checkIn?.id);
+    await vi.waitFor(() => http.expectOne(`${API}/stores/checkIn`).flush(77));
+    await vi.waitFor(() => http.expectOne(`${API}/stores/checkOut/77`).flush(true));
+    await vi.waitFor(() => expect(heldOperations(outbox.records)).toEqual([]));
+    expect(visits.data.size).toBe(0);
   });
 
   describe('without a network', () => {
