@@ -38,8 +38,12 @@ async function main(): Promise<void> {
   const timings: string[] = [];
   // KESTROVA_BENCH_SECTIONS=server,postgres: only those sections (their names as printed).
   const only = process.env['KESTROVA_BENCH_SECTIONS']?.split(',').map((name) => name.trim());
+  // The browser section's parts (start-up, lighthouse) may be named alone as well.
+  const parts: Record<string, string[]> = { browser: ['start-up', 'lighthouse'] };
+  const wanted = (name: string, within?: string) =>
+    !only || only.includes(name) || (within !== undefined && only.includes(within));
   const section = async (name: string, body: () => Promise<Row[]>) => {
-    if (only && !only.includes(name)) return;
+    if (!wanted(name) && !(parts[name] ?? []).some((part) => wanted(part))) return;
     process.stderr.write(`bench: ${name}...\n`);
     const result = await runSection(name, body);
     rows.push(...result.rows);
@@ -102,6 +106,7 @@ async function main(): Promise<void> {
               ]),
           ],
         ] as const) {
+          if (!wanted(name, 'browser')) continue;
           found.push(...(await runSection(name, run)).rows);
         }
       } finally {

@@ -16,6 +16,7 @@ import { Subscription } from 'rxjs';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
+import { whenRequestsRest } from '../platform/requests-rest';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
 import { OutboxService } from '../services/outbox/outbox.service';
@@ -150,19 +151,30 @@ export class MyApp implements OnDestroy {
         if (this.destroyed) return;
         void this.outbox.load();
         void this.alertProvider.preload();
-        if (loggedIn) prefetchReads(this.injector, 'start-up');
-        this.registerServiceWorker();
         if (!this.platform.isNative()) this.handleBackKey();
+        // The day's reads, and then the worker's first fill, once the first screen's own
+        // requests have rested.
+        void whenRequestsRest().then(() => {
+          if (this.destroyed) return;
+          if (loggedIn) prefetchReads(this.injector, 'start-up');
+          this.registerServiceWorker();
+        });
       });
     this.navigation.setRoot(this.rootPage).then(afterFirstScreen, afterFirstScreen);
   }
 
-  /** In the web build only; the code that registers the worker loads only where it is used. */
+  /**
+   * In the web build only; the code that registers the worker loads only where it is used. Its
+   * first fill (every file of the build) waits until the day's reads have rested too.
+   */
   private registerServiceWorker(): void {
     const container = globalThis.navigator?.serviceWorker;
     if (this.platform.isNative() || isDevMode() || !container) return;
-    void import('../platform/service-worker').then(({ registerServiceWorker }) =>
-      registerServiceWorker({ native: false, production: true, container }),
+    void Promise.all([import('../platform/service-worker'), whenRequestsRest()]).then(
+      ([{ registerServiceWorker }]) => {
+        if (!this.destroyed)
+          void registerServiceWorker({ native: false, production: true, container });
+      },
     );
   }
 
