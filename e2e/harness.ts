@@ -102,13 +102,43 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     page,
     received,
     consoleLines,
-    setOffline: (offline) => cutNetwork(context, baseUrl, offline),
+    setOffline: async (offline) => {
+      if (offline && (options.serviceWorkers ?? 'allow') === 'allow') await buildKept(page);
+      await cutNetwork(context, baseUrl, offline);
+    },
     async close() {
       await browser.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** How long going offline waits for the service worker to keep the build. */
+const BUILD_KEPT_WAIT_MS = 60_000;
+
+/**
+ * A phone that loses its signal was online long enough for the service worker to keep the build:
+ * the web build registers it only once the first screen's requests have rested, and the worker
+ * then downloads every file of its list (`ngsw.json`). Waits until the browser's cache storage
+ * holds each (at most a minute; a page without the app does not wait).
+ */
+async function buildKept(page: Page): Promise<void> {
+  await page
+    .evaluate(async (wait) => {
+      if (!location.protocol.startsWith('http') || !navigator.serviceWorker) return;
+      const until = Date.now() + wait;
+      const list = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+        assetGroups?: { urls: string[] }[];
+      };
+      const urls = (list.assetGroups ?? []).flatMap((group) => group.urls);
+      while (Date.now() < until) {
+        const kept = await Promise.all(urls.map((url) => caches.match(url)));
+        if (kept.every((answer) => answer !== undefined)) return;
+        await new Promise((later) => setTimeout(later, 250));
+      }
+    }, BUILD_KEPT_WAIT_MS)
+    .catch(() => undefined);
 }
 
 /** While this cookie is set the page reports no connection, whatever the browser's own flag says. */
