@@ -16,7 +16,8 @@ import { Subscription } from 'rxjs';
 import { NATIVE_SHELL } from '../platform/native-shell';
 import { PLATFORM, platformReady } from '../platform/platform';
 import { PUSH, PushCredentials } from '../platform/push';
-import { whenRequestsRest } from '../platform/requests-rest';
+// Type only: the worker's code loads once the first screen's requests have rested.
+import type { registerServiceWorker } from '../platform/service-worker';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
 import { OutboxService } from '../services/outbox/outbox.service';
@@ -153,29 +154,25 @@ export class MyApp implements OnDestroy {
         void this.alertProvider.preload();
         if (!this.platform.isNative()) this.handleBackKey();
         // The day's reads, and then the worker's first fill, once the first screen's own
-        // requests have rested.
-        void whenRequestsRest().then(() => {
-          if (this.destroyed) return;
-          if (loggedIn) prefetchReads(this.injector, 'start-up');
-          this.registerServiceWorker();
-        });
+        // requests have rested (the code that waits for it loads only then, with the worker's).
+        void import('../platform/service-worker')
+          .then(async (worker) => {
+            await worker.whenRequestsRest();
+            if (this.destroyed) return;
+            if (loggedIn) prefetchReads(this.injector, 'start-up');
+            await worker.whenRequestsRest();
+            if (!this.destroyed) this.registerServiceWorker(worker.registerServiceWorker);
+          })
+          .catch(() => undefined);
       });
     this.navigation.setRoot(this.rootPage).then(afterFirstScreen, afterFirstScreen);
   }
 
-  /**
-   * In the web build only; the code that registers the worker loads only where it is used. Its
-   * first fill (every file of the build) waits until the day's reads have rested too.
-   */
-  private registerServiceWorker(): void {
+  /** In the web build only: the worker keeps every file of the build for use without a network. */
+  private registerServiceWorker(register: typeof registerServiceWorker): void {
     const container = globalThis.navigator?.serviceWorker;
     if (this.platform.isNative() || isDevMode() || !container) return;
-    void Promise.all([import('../platform/service-worker'), whenRequestsRest()]).then(
-      ([{ registerServiceWorker }]) => {
-        if (!this.destroyed)
-          void registerServiceWorker({ native: false, production: true, container });
-      },
-    );
+    void register({ native: false, production: true, container });
   }
 
   checkIsUserLoggedIn(): void {

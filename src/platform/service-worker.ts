@@ -1,3 +1,5 @@
+export { whenRequestsRest } from './requests-rest';
+
 /** The worker that the web build's production step writes beside index.html. */
 export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
 
