@@ -1,16 +1,20 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   Stack,
   type StackOptions,
+  database,
   fillIonInput,
+  isDisabled,
   keptReads,
   noIndicator,
   requestsTo,
   startStack,
   visit,
+  visitButton,
   waitForToast,
 } from './harness';
+import { heldInOutbox } from './outbox-reader';
 import { startWeakProxy, type WeakProxy, type Weakness } from './weak-proxy';
 
 // Weak signal: the phone says it is connected (no airplane mode, navigator.onLine true), but the
@@ -120,6 +124,50 @@ async function storeNamesOf(day: string): Promise<string[]> {
   return answer.json<{ storeName: string }[]>().map((store) => store.storeName);
 }
 
+const VISITED = 'Loja do Bairro';
+
+/** "Sem resposta do servidor: <what>; será <sent> quando houver rede". */
+const noAnswerToast = (what: string, sent: string) =>
+  `Sem resposta do servidor: ${what}; será ${sent} quando houver rede`;
+
+/** Visits, audits, orders, survey answer sets and check-outs in the back end's database. */
+const counts = () => [
+  rows('visits'),
+  rows('audits'),
+  rows('orders'),
+  rows('survey_submissions'),
+  rows('visits', 'checked_out_at IS NOT NULL'),
+];
+const rows = (table: string, where = '1 = 1') =>
+  (
+    database(stack).prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as {
+      n: number;
+    }
+  ).n;
+
+const footerButton = (scope: Locator, name: string) =>
+  scope.locator('ion-footer ion-button').filter({ hasText: name });
+
+/** A tap once the control is drawn enabled: a new screen's confirming control waits 500 ms. */
+async function tap(button: Locator): Promise<void> {
+  await expect
+    .poll(() => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+    .toBe(false);
+  await button.click();
+}
+
+/**
+ * The link answers again: the app learns it (its probe), sends what it holds, and the outbox is
+ * empty, the last call to `path` having crossed an answering link.
+ */
+async function answersAgain(link: WeakProxy, path: string): Promise<void> {
+  link.weakness = 'pass';
+  await expect.poll(() => heldInOutbox(stack.page), { timeout: 30_000 }).toEqual([]);
+  expect(link.crossed.filter((call) => call.includes(`/public/api/reps/${path}`)).at(-1)).toMatch(
+    / pass$/,
+  );
+}
+
 describe('weak signal, with the phone reporting a connection', () => {
   it('shows the kept day after a reload whatever the link does, and no screen stays blocked past its limit', async () => {
     const { link, blocked } = await startWeakStack();
@@ -146,7 +194,7 @@ describe('weak signal, with the phone reporting a connection', () => {
       expect(consoleCount('Error getDashboardInfo on HomePage'), weakness).toBe(failures + 1);
       expect(
         link.crossed.filter((call) => call.endsWith(`getDashboardInfo ${weakness}`)),
-        `${weakness}: ${link.crossed.join('\n')}\n${stack.consoleLines.join('\n')}`,
+        weakness,
       ).not.toHaveLength(0);
     }
 
@@ -194,5 +242,110 @@ describe('weak signal, with the phone reporting a connection', () => {
     await noIndicator(page);
     expect(longest(blocked)).toBeGreaterThanOrEqual(READ_SECONDS * 1000 - 50);
     expect(longest(blocked)).toBeLessThanOrEqual(READ_SECONDS * 1000 + SLACK_MS);
+  });
+
+  it('holds each write of a visit that gets no answer and sends it once answers come: one row per confirmation', async () => {
+    const { link, blocked } = await startWeakStack({
+      geolocation: { latitude: 38.7, longitude: -9.1 },
+    });
+    const { page } = stack;
+    await login(page, link.url);
+    await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(14);
+    const before = counts();
+    const added = () => counts().map((n, i) => n - (before[i] ?? 0));
+    await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+    await page.locator('page-stores ion-input input').pressSequentially(VISITED);
+    await page.locator('page-stores ion-item.store').filter({ hasText: VISITED }).click();
+    await visit(page).locator('h2').filter({ hasText: VISITED }).waitFor();
+    await noIndicator(page);
+
+    // Check-in: the back end writes it, the answer is lost on the way back.
+    link.weakness = 'drop';
+    await tap(visitButton(page, '1. Verificar e iniciar'));
+    await waitForToast(page, noAnswerToast('check-in guardado', 'enviado'));
+    await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
+    expect(added()).toEqual([1, 0, 0, 0, 0]);
+    await answersAgain(link, 'stores/checkIn');
+
+    // The audit: the link takes it in and never answers.
+    await visitButton(page, '2. Verificar produto').click();
+    const audit = page.locator('page-audit');
+    await audit.locator('ion-checkbox').first().click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Preço"]').fill('1.25');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    link.weakness = 'hang';
+    await tap(footerButton(audit, 'Finalizar e submeter'));
+    await waitForToast(page, noAnswerToast('auditoria guardada', 'enviada'));
+    await audit.waitFor({ state: 'detached' });
+    await answersAgain(link, 'products/audit');
+
+    // The order: a gateway's 504 page.
+    await visitButton(page, 'Fazer encomenda').click();
+    const basket = page.locator('page-order');
+    await basket.locator('app-order-row').first().locator('.plus').click();
+    await footerButton(basket, 'View Basket').click();
+    const confirmation = page.locator('page-order-confirmation');
+    await confirmation.getByText('Confirm Order').waitFor();
+    link.weakness = 'gateway';
+    await tap(footerButton(confirmation, 'Order'));
+    await waitForToast(page, noAnswerToast('encomenda guardada', 'enviada'));
+    await confirmation.waitFor({ state: 'detached' });
+    await answersAgain(link, 'products/order');
+    await basket.locator('ion-back-button').click();
+    await basket.waitFor({ state: 'detached' });
+
+    // A survey: the back end takes it, its answer trickles in slower than the limit.
+    await visit(page).getByText('Inquéritos por completar').click();
+    await page.locator('page-surveys ion-button').filter({ hasText: 'Visita de rotina' }).click();
+    const survey = page.locator('page-survey');
+    await survey.locator('app-number-question ion-input input').fill('3');
+    link.weakness = 'trickle';
+    await tap(footerButton(survey, 'Submit'));
+    await waitForToast(page, noAnswerToast('inquérito guardado', 'enviado'));
+    await survey.waitFor({ state: 'detached' });
+    await answersAgain(link, 'surveys/submitSurvey');
+    await page.locator('page-surveys ion-back-button').click();
+    await page.locator('page-surveys').waitFor({ state: 'detached' });
+
+    // Check-out: a gateway's empty 504. The visit closes as it does when held; the screen may hand
+    // it to the outbox at once (its check-in was held when the visit opened), which sends it.
+    link.weakness = 'empty-gateway';
+    await tap(visitButton(page, 'Verificar e finalizar'));
+    await visit(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        link.crossed.some((call) => call.includes('checkOut') && call.endsWith('gateway')),
+      )
+      .toBe(true);
+    expect(await heldInOutbox(page)).toHaveLength(1);
+
+    // A reload while the link hangs: the kept day shows and the check-out is still held; it is
+    // sent once answers come.
+    link.weakness = 'hang';
+    await page.reload();
+    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
+    expect(await heldInOutbox(page)).toHaveLength(1);
+    await answersAgain(link, 'stores/checkOut');
+
+    expect(added()).toEqual([1, 1, 1, 1, 1]);
+    // Each write met its weakness, and a resend with its key got through.
+    for (const [path, weakness] of [
+      ['stores/checkIn', 'drop'],
+      ['products/audit', 'hang'],
+      ['products/order', 'gateway'],
+      ['surveys/submitSurvey', 'trickle'],
+      ['stores/checkOut', 'empty-gateway'],
+    ] as const) {
+      const met = link.crossed.filter((call) => call.includes(`/public/api/reps/${path}`));
+      expect(met.at(0), path).toMatch(new RegExp(` ${weakness}$`));
+      expect(met.at(-1), path).toMatch(/ pass$/);
+      const keys = new Set(requestsTo(stack, path).map((r) => r.headers['idempotency-key']));
+      expect(keys.size, path).toBe(1);
+    }
+    await noIndicator(page);
+    expect(longest(blocked)).toBeGreaterThanOrEqual(WRITE_SECONDS * 1000 - 50);
+    expect(longest(blocked)).toBeLessThanOrEqual(WRITE_SECONDS * 1000 + SLACK_MS);
   });
 });
