@@ -6,6 +6,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
   type Route,
 } from 'playwright-core';
@@ -294,3 +295,24 @@ export function database(stack: Stack) {
   if (!db) throw new Error('the browser tests read the back end of the SQLite database');
   return db;
 }
+
+/** How many rows of a table of the back end's database match `where`. */
+export const rowCount = (stack: Stack, table: string, where = '1 = 1') =>
+  (
+    database(stack).prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as {
+      n: number;
+    }
+  ).n;
+
+/** The rows a visit's confirmations make: visits, audits, orders, survey answer sets, check-outs. */
+export const visitRows = (stack: Stack) => [
+  rowCount(stack, 'visits'),
+  rowCount(stack, 'audits'),
+  rowCount(stack, 'orders'),
+  rowCount(stack, 'survey_submissions'),
+  rowCount(stack, 'visits', 'checked_out_at IS NOT NULL'),
+];
+
+/** A button in the footer of a screen by its text. */
+export const footerButton = (scope: Locator, name: string) =>
+  scope.locator('ion-footer ion-button').filter({ hasText: name });

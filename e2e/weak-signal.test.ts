@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   Stack,
   type StackOptions,
-  database,
   fillIonInput,
+  footerButton,
   isDisabled,
   keptReads,
   noIndicator,
@@ -12,6 +12,7 @@ import {
   startStack,
   visit,
   visitButton,
+  visitRows,
   waitForToast,
 } from './harness';
 import { heldInOutbox } from './outbox-reader';
@@ -130,24 +131,6 @@ const VISITED = 'Loja do Bairro';
 const noAnswerToast = (what: string, sent: string) =>
   `Sem resposta do servidor: ${what}; será ${sent} quando houver rede`;
 
-/** Visits, audits, orders, survey answer sets and check-outs in the back end's database. */
-const counts = () => [
-  rows('visits'),
-  rows('audits'),
-  rows('orders'),
-  rows('survey_submissions'),
-  rows('visits', 'checked_out_at IS NOT NULL'),
-];
-const rows = (table: string, where = '1 = 1') =>
-  (
-    database(stack).prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as {
-      n: number;
-    }
-  ).n;
-
-const footerButton = (scope: Locator, name: string) =>
-  scope.locator('ion-footer ion-button').filter({ hasText: name });
-
 /** A tap once the control is drawn enabled: a new screen's confirming control waits 500 ms. */
 async function tap(button: Locator): Promise<void> {
   await expect
@@ -251,8 +234,8 @@ describe('weak signal, with the phone reporting a connection', () => {
     const { page } = stack;
     await login(page, link.url);
     await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(14);
-    const before = counts();
-    const added = () => counts().map((n, i) => n - (before[i] ?? 0));
+    const before = visitRows(stack);
+    const added = () => visitRows(stack).map((n, i) => n - (before[i] ?? 0));
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-input input').pressSequentially(VISITED);
     await page.locator('page-stores ion-item.store').filter({ hasText: VISITED }).click();
