@@ -75,6 +75,8 @@ export class StoresPage implements OnInit {
   protected readonly allStores = signal<readonly Store[] | null>(null);
   readonly filteredStores = signal<readonly Store[]>([]);
   private filter: ((text: string) => Store[]) | null = null;
+  /** Whether the page has been shown before: later entries are returns to it. */
+  private entered = false;
 
   /** Each store visited today or with an open visit, by its `id`: the line its row shows. */
   private readonly visitMarks = computed(() => {
@@ -108,7 +110,9 @@ export class StoresPage implements OnInit {
    */
   ionViewWillEnter(): void {
     const stores = this.allStores();
-    if (stores) this.filter = storeFilter(stores);
+    // On the first entry the filter made at load is current: the opening screen waits for no copy.
+    if (stores && this.entered) this.filter = storeFilter(stores);
+    this.entered = true;
     this.changeDetector.markForCheck();
     void this.openVisits.load();
     void this.journal.load();
