@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { kib, launchChromium, median, ms, Row } from './common';
+import { describeTrace, traceSummary } from './trace';
 
 const RUNS = 5;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -17,8 +18,15 @@ export interface StartTarget {
   storage?: Record<string, string>;
 }
 
-/** One fresh browser: from the start of navigation until the target's first screen is ready. */
-async function coldStart(target: StartTarget, cpuThrottling: number): Promise<ColdStart> {
+/**
+ * One fresh browser: from the start of navigation until the target's first screen is ready; with
+ * `traced`, under a trace of the renderer's main thread, summed by kind.
+ */
+async function coldStart(
+  target: StartTarget,
+  cpuThrottling: number,
+  traced = false,
+): Promise<ColdStart & { trace?: string }> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({
@@ -37,17 +45,22 @@ async function coldStart(target: StartTarget, cpuThrottling: number): Promise<Co
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
     }
-    const started = performance.now();
-    await page.goto(target.url, { waitUntil: 'commit' });
-    await target.ready(page);
-    const elapsed = performance.now() - started;
+    let elapsed = 0;
+    const run = async () => {
+      const started = performance.now();
+      await page.goto(target.url, { waitUntil: 'commit' });
+      await target.ready(page);
+      elapsed = performance.now() - started;
+    };
+    const trace = traced ? describeTrace(await traceSummary(browser, page, run)) : undefined;
+    if (!traced) await run();
     const scriptBytes = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
         .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
     );
-    return { ms: elapsed, scriptBytes };
+    return { ms: elapsed, scriptBytes, trace };
   } finally {
     await browser.close();
   }
@@ -80,6 +93,17 @@ export const blankApp = (url: string): StartTarget => ({
  */
 export async function measureStartup(reference: StartTarget, targets: StartTarget[]) {
   const rows: Row[] = [];
+  // Where the time of one more cold start of each went, at 4x CPU (a trace costs time of its own,
+  // so it is not one of the timed runs).
+  for (const target of [reference, ...targets]) {
+    const { ms: elapsed, trace } = await coldStart(target, 4, true);
+    rows.push({
+      section: 'start-up',
+      metric: `trace of a cold start to ${target.name}, 4x CPU throttle`,
+      value: ms(elapsed),
+      note: `until the first screen: ${trace ?? 'n/a'}`,
+    });
+  }
   for (const rate of [1, 4]) {
     const runs = new Map<StartTarget, ColdStart[]>();
     for (let n = 0; n < RUNS; n++) {
