@@ -23,6 +23,15 @@ const SLICE = 2;
 const ROUNDS = 3;
 const LOAD_THREADS = 4;
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+const SESSION_PER_CLIENT = join(REPO, 'bench/session-per-client.cjs');
+
+/** Logs rep 1001 in once per client, for loads whose clients each hold a session of their own. */
+async function sessionPerClient(served: Served): Promise<void> {
+  const tokens: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++)
+    tokens.push(await logIn(served.baseUrl, Date.now() + 60_000));
+  process.env['KESTROVA_BENCH_TOKENS'] = tokens.join(',');
+}
 
 export interface ScaledBackEnd {
   app: FastifyInstance;
@@ -231,6 +240,8 @@ export async function slice(
   path: string,
   headers: Record<string, string> = {},
   threads = LOAD_THREADS,
+  // each client with a session of its own (sessionPerClient), rather than all with one
+  ownSessions = false,
 ): Promise<Slice> {
   const result = await autocannon({
     url: `${served.baseUrl}${API}${path}`,
@@ -238,6 +249,10 @@ export async function slice(
     connections: CONNECTIONS,
     duration: SLICE,
     workers: threads,
+    // in worker threads autocannon takes a module's path where its types name a function
+    ...(ownSessions
+      ? { setupClient: SESSION_PER_CLIENT as unknown as (client: autocannon.Client) => void }
+      : {}),
   });
   return {
     requests: result.requests.total,
@@ -333,6 +348,18 @@ async function measureLists(
         ...(baselineLoad ? { baseline: baselineLoad } : {}),
       });
     }
+    // The small answers again with each client on a session of its own: the token checks of
+    // requests that arrive together are one query, and with one session they are one token.
+    await sessionPerClient(one);
+    const own: [string, Load, Load][] = [];
+    for (const name of ['getCategories', 'getDashboardInfo']) {
+      const path = LISTS.find(([n]) => n === name)?.[1] ?? '';
+      const [topLoad, oneLoad] = await inTurns([
+        () => slice(top, path),
+        () => slice(one, path, {}, LOAD_THREADS, true),
+      ]);
+      if (topLoad && oneLoad) own.push([name, topLoad, oneLoad]);
+    }
     const etag = (
       await fetch(`${one.baseUrl}${API}/products`, {
         headers: { authorization: `Bearer ${one.token}` },
@@ -383,6 +410,17 @@ async function measureLists(
         note:
           `${result.four.rps.toFixed(0)} req/s, p99 ${ms(result.four.p99)};` +
           ` ${((result.four.rps * 100) / result.top.rps).toFixed(0)} % of the 1-process ceiling`,
+      });
+    }
+    for (const [name, topLoad, oneLoad] of own) {
+      rows.push({
+        section,
+        metric: `${name}, 1 process, ${CONNECTIONS} sessions (one per client)`,
+        value: `${((oneLoad.rps * 100) / topLoad.rps).toFixed(0)} % of ceiling`,
+        note:
+          `${oneLoad.rps.toFixed(0)} vs ${topLoad.rps.toFixed(0)} req/s;` +
+          ` p99 ${ms(oneLoad.p99)} (ceiling ${ms(topLoad.p99)})` +
+          (oneLoad.failed > 0 ? `; ${oneLoad.failed} failed` : ''),
       });
     }
     rows.push({
