@@ -274,7 +274,7 @@ function worker(): void {
   let orderTotal = 0;
   let auditLines: Record<string, unknown>[] = [];
 
-  const logIn = async (rep: RepState, baseUrl: string) => {
+  const logIn = async (rep: RepState, baseUrl: string, busy: () => void = () => undefined) => {
     for (;;) {
       const answer = await send(rep, baseUrl, 'POST', '/reps/login', {
         rep_id: rep.repId,
@@ -287,6 +287,7 @@ function worker(): void {
       }
       // busy: tried again, as the app does after Retry-After
       if (answer.status !== 503) throw new Error(`login answered ${answer.status}`);
+      busy();
       await new Promise((done) => setTimeout(done, 500));
     }
   };
@@ -357,11 +358,17 @@ function worker(): void {
     const day = async (rep: RepState) => {
       while (performance.now() < end) {
         if (rep.visits % VISITS_PER_DAY === 0) {
+          let busy = 0;
           await timed(
             'login',
-            () => logIn(rep, baseUrl),
+            () => logIn(rep, baseUrl, () => busy++),
             () => '',
           );
+          // a login told "busy" (503) and tried again after a pause: slow, not failed
+          if (busy > 0) {
+            const what = '503 POST /reps/login, tried again';
+            failures[what] = (failures[what] ?? 0) + busy;
+          }
         }
         const store = rep.stores[rep.visits % rep.stores.length];
         rep.visits++;

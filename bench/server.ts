@@ -629,8 +629,8 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
       const p99s = (load: ReturnType<typeof mixLoad>) =>
         `p99 ${ms(load.p99, 1)} (logins ${ms(load.p99Of.login)}, reads ${ms(load.p99Of.read, 1)},` +
         ` writes ${ms(load.p99Of.write, 1)})` +
-        (load.failed > 0
-          ? `; ${load.failed} failed: ${Object.entries(load.failures)
+        (Object.keys(load.failures).length > 0
+          ? `; ${load.failed} failed; ${Object.entries(load.failures)
               .map(([what, n]) => `${n} x ${what}`)
               .join(', ')}`
           : '');
