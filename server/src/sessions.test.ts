@@ -108,3 +108,26 @@ describe('a session ended elsewhere', () => {
     }
   });
 });
+
+describe('requests that arrive together', () => {
+  it('each get their own session, and an ended one its 401, though their sessions are read at once', async () => {
+    const app = await testApp();
+    try {
+      const [first, second, ended] = [await login(app), await login(app, '1002'), await login(app)];
+      await dbRun(app, 'DELETE FROM sessions WHERE token_hash = ?', tokenHash(ended));
+      const stores = (token: string) =>
+        app.inject({ url: `${API}/stores/getStoresForRep`, headers: bearer(token) });
+      const alone = [(await stores(first)).json(), (await stores(second)).json()];
+      const together = await Promise.all([first, ended, second, first, 'x'.repeat(43)].map(stores));
+      expect(together.map((answer) => answer.statusCode)).toEqual([200, 401, 200, 200, 401]);
+      expect([together[0]?.json(), together[2]?.json(), together[3]?.json()]).toEqual([
+        alone[0],
+        alone[1],
+        alone[0],
+      ]);
+      expect(alone[0]).not.toEqual(alone[1]);
+    } finally {
+      await app.close();
+    }
+  });
+});
