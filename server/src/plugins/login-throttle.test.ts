@@ -72,10 +72,15 @@ describe('login throttling', () => {
       [...times(6, RIGHT), WRONG, WRONG, WRONG],
       [200, 200, 200, 200, 200, 200, 401, 401, 429],
     ],
-  ])('%s', async (_case, limits, attempts, expected) => {
-    await start(limits);
-    expect(await statuses(attempts)).toEqual(expected);
-  });
+  ])(
+    '%s',
+    async (_case, limits, attempts, expected) => {
+      await start(limits);
+      expect(await statuses(attempts)).toEqual(expected);
+    },
+    // Up to 31 password checks one after the other: slow on a busy machine.
+    30_000,
+  );
 
   it('answers 429 in Portuguese with the time left, and a 429 adds nothing', async () => {
     await start({ perRep: 2, windowMs: 15 * MINUTE });

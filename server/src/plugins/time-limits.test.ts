@@ -79,7 +79,9 @@ describe('time limits', () => {
   });
 
   it('gives a survey upload the longer upload limit', async () => {
-    app = await testApp({ timeLimits: LIMITS });
+    // The JSON body limit is wide enough for the login's own body on a busy machine, and the
+    // upload's body still takes well over it.
+    app = await testApp({ timeLimits: { ...LIMITS, bodyMs: 1000 } });
     const { port } = await listening(app);
     const token = await login(app);
     const boundary = 'kestrova-boundary';
@@ -104,7 +106,7 @@ describe('time limits', () => {
         const piece = pieces.shift();
         if (piece === undefined) clearInterval(timer);
         else socket.write(piece);
-      }, 60);
+      }, 200);
     });
     // Read whole and refused for its content (no store, no rep), not for slowness.
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
