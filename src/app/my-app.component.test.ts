@@ -20,7 +20,7 @@ import { RepProvider } from '../services/rep.provider';
 import { OUTBOX_STORE, OutboxService } from '../services/outbox/outbox.service';
 import type { SendReport } from '../services/outbox/outbox';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
-import { BlobKeepingRecordStore, settle, until } from '../testing/outbox';
+import { BlobKeepingRecordStore, heldOperations, settle, until } from '../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../testing/storage';
 import { MyApp } from './my-app.component';
 import { NO_ANSWER_PAUSES_MS, SYNC_DELAY_MS } from '../services/outbox/outbox-sync';
@@ -209,8 +209,7 @@ describe('MyApp upload of held records', () => {
 
   /** The operations the outbox has stored, oldest first. */
   function outboxHeld(): OutboxOperation[] {
-    const state = outboxRecords.data.get('queue') as { operations: OutboxOperation[] } | undefined;
-    return state?.operations ?? [];
+    return heldOperations(outboxRecords);
   }
 
   /** Store ids of the orders or audits held anywhere: in the outbox, then in the older slots. */

@@ -15,11 +15,35 @@ export interface RecordStore {
   clear(): Promise<void>;
 }
 
+/** The reads and writes of one transaction: its writes are kept together or not at all. */
+export interface RecordTransaction {
+  get<T>(key: string): Promise<T | undefined>;
+  /** Every record whose key begins with `prefix`, in key order. */
+  entries<T>(prefix: string): Promise<[string, T][]>;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+/**
+ * A record store whose changes can be made in one transaction. A transaction sees the records as
+ * they are (written by any tab) and keeps its writes only if `change` resolves; `change` must
+ * not wait for anything but its own reads.
+ */
+export interface TransactionalRecordStore extends RecordStore {
+  transaction<T>(
+    mode: 'readonly' | 'readwrite',
+    change: (records: RecordTransaction) => Promise<T>,
+  ): Promise<T>;
+}
+
 /**
  * IndexedDB through idb-keyval: one object store in a database of its own. The library is loaded
  * on first use, so the first screen does not carry it.
  */
-export function indexedDbRecordStore(database: string, objectStore: string): RecordStore {
+export function indexedDbRecordStore(
+  database: string,
+  objectStore: string,
+): TransactionalRecordStore {
   let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
   const open = () => {
     opened ??= import('idb-keyval').then((idb) => ({
@@ -50,6 +74,40 @@ export function indexedDbRecordStore(database: string, objectStore: string): Rec
     clear: async () => {
       const { idb, store } = await open();
       await idb.clear(store);
+    },
+    transaction: async (mode, change) => {
+      const { idb, store } = await open();
+      return store(mode, async (records) => {
+        const transaction = records.transaction;
+        const done = idb.promisifyRequest(transaction);
+        done.catch(() => undefined); // told through `await done` below, or the change's error
+        let result;
+        try {
+          result = await change({
+            get: (key) => idb.promisifyRequest(records.get(key)),
+            entries: async (prefix) => {
+              const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+              const [keys, values] = await Promise.all([
+                idb.promisifyRequest(records.getAllKeys(range)),
+                idb.promisifyRequest(records.getAll(range)),
+              ]);
+              // Every key of this store is a text.
+              return keys.map((key, i) => [key as string, values[i]]);
+            },
+            set: (key, value) => void records.put(value, key),
+            delete: (key) => void records.delete(key),
+          });
+        } catch (error) {
+          try {
+            transaction.abort();
+          } catch {
+            // already ended
+          }
+          throw error;
+        }
+        await done;
+        return result;
+      });
     },
   };
 }

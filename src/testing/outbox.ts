@@ -3,7 +3,10 @@ import { OUTBOX_STORE } from '../services/outbox/outbox.service';
 // Loaded here, so the outbox's own lazy imports resolve within a few ticks in tests.
 import '../services/outbox/http-outbox';
 import '../services/outbox/outbox-texts';
+import '../platform/locks';
+import '../platform/persistent-storage';
 import { OutboxOperation } from '../services/outbox/outbox-operation';
+import { OLD_QUEUE, OPERATION, PARTS } from '../services/outbox/outbox-records';
 import { MemoryRecordStore } from './platform';
 
 /**
@@ -11,11 +14,8 @@ import { MemoryRecordStore } from './platform';
  * values are copied field by field and blobs shared).
  */
 export class BlobKeepingRecordStore extends MemoryRecordStore {
-  override async get<T>(key: string): Promise<T | undefined> {
-    return copy(this.data.get(key)) as T | undefined;
-  }
-  override async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, copy(value));
+  protected override clone(value: unknown): unknown {
+    return copy(value);
   }
 }
 
@@ -63,8 +63,19 @@ export async function until(check: () => unknown, timeoutMs = 5000): Promise<voi
   }
 }
 
-/** The operations an outbox stored in `records`, oldest first. */
+/**
+ * The operations an outbox stored in `records`, oldest first, each with its parts (an old
+ * single-value queue, not yet moved, first).
+ */
 export function heldOperations(records: MemoryRecordStore): OutboxOperation[] {
-  const state = records.data.get('queue') as { operations?: OutboxOperation[] } | undefined;
-  return state?.operations ?? [];
+  const old = records.data.get(OLD_QUEUE) as { operations?: OutboxOperation[] } | undefined;
+  const rows = [...records.data.entries()]
+    .filter(([key]) => key.startsWith(OPERATION))
+    .map(([, value]) => value as OutboxOperation & { seq: number })
+    .sort((a, b) => a.seq - b.seq)
+    .map(({ seq: _seq, ...op }) => {
+      const parts = records.data.get(PARTS + op.id) as OutboxOperation['request']['parts'];
+      return parts ? { ...op, request: { ...op.request, parts } } : op;
+    });
+  return [...(old?.operations ?? []), ...rows];
 }

@@ -8,7 +8,8 @@ import type { NativeShellAdapter } from '../platform/native-shell';
 import type { NetworkAdapter } from '../platform/network';
 import type { PlatformInfo, PlatformName } from '../platform/platform';
 import type { PushAdapter, PushCredentials, PushHandlers, PushIds } from '../platform/push';
-import type { RecordStore } from '../platform/record-store';
+import type { PersistentStorageAdapter } from '../platform/persistent-storage';
+import type { RecordTransaction, TransactionalRecordStore } from '../platform/record-store';
 import type {
   SignaturePadAdapter,
   SignaturePadControl,
@@ -221,15 +222,22 @@ export function fakePlatform(name: PlatformName): PlatformInfo {
 }
 
 /** In-memory store for unit tests; copies values as IndexedDB does. */
-export class MemoryRecordStore implements RecordStore {
+export class MemoryRecordStore implements TransactionalRecordStore {
   readonly data = new Map<string, unknown>();
+  /** Transactions run one after another, as IndexedDB runs those over one store. */
+  private transactions: Promise<unknown> = Promise.resolve();
+
+  /** How a value is copied on its way in and out (IndexedDB's structured clone). */
+  protected clone(value: unknown): unknown {
+    return structuredClone(value);
+  }
 
   async get<T>(key: string): Promise<T | undefined> {
-    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined;
+    return this.data.has(key) ? (this.clone(this.data.get(key)) as T) : undefined;
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, structuredClone(value));
+    this.data.set(key, this.clone(value));
   }
 
   async delete(key: string): Promise<void> {
@@ -242,6 +250,51 @@ export class MemoryRecordStore implements RecordStore {
 
   async clear(): Promise<void> {
     this.data.clear();
+  }
+
+  transaction<T>(
+    _mode: 'readonly' | 'readwrite',
+    change: (records: RecordTransaction) => Promise<T>,
+  ): Promise<T> {
+    const run = async () => {
+      const staged = new Map<string, unknown>();
+      const deleted = new Set<string>();
+      const has = (key: string) => staged.has(key) || (!deleted.has(key) && this.data.has(key));
+      const read = (key: string) => (staged.has(key) ? staged.get(key) : this.data.get(key));
+      const result = await change({
+        get: async <V>(key: string) => (has(key) ? (this.clone(read(key)) as V) : undefined),
+        entries: async <V>(prefix: string) =>
+          [...new Set([...this.data.keys(), ...staged.keys()])]
+            .filter((key) => key.startsWith(prefix) && has(key))
+            .sort()
+            .map((key): [string, V] => [key, this.clone(read(key)) as V]),
+        set: (key, value) => {
+          staged.set(key, this.clone(value));
+          deleted.delete(key);
+        },
+        delete: (key) => {
+          staged.delete(key);
+          deleted.add(key);
+        },
+      });
+      for (const key of deleted) this.data.delete(key);
+      for (const [key, value] of staged) this.data.set(key, value);
+      return result;
+    };
+    const result = this.transactions.then(run);
+    this.transactions = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Test double: counts the asks and answers `granted`. */
+export class FakePersistentStorage implements PersistentStorageAdapter {
+  granted = true;
+  asked = 0;
+
+  async persist(): Promise<boolean> {
+    this.asked++;
+    return this.granted;
   }
 }
 

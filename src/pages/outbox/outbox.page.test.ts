@@ -1,5 +1,9 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NETWORK } from '../../platform/network';
 import { AlertOptions, DialogService } from '../../services/dialog.service';
@@ -7,9 +11,11 @@ import { OutboxService } from '../../services/outbox/outbox.service';
 import {
   checkInRequest,
   checkOutRequest,
+  orderRequest,
   visitDraft,
 } from '../../services/outbox/outbox-operation';
-import { heldOperations, provideMemoryOutbox, settle } from '../../testing/outbox';
+import { heldOperations, provideMemoryOutbox, settle, until } from '../../testing/outbox';
+import { provideFakeFeedback } from '../../testing/feedback';
 import { OutboxPage, keyLifetimeText } from './outbox.page';
 import { FakeNetworkAdapter } from '../../testing/platform';
 
@@ -55,6 +61,61 @@ describe('OutboxPage', () => {
     expect(heldOperations(outbox.records)).toHaveLength(2);
     role = 'confirm';
     await page.discard(checkIn);
+    expect(heldOperations(outbox.records)).toEqual([]);
+  });
+
+  it('discards a record on its way only after its send has ended, and says when it arrived', async () => {
+    const network = new FakeNetworkAdapter();
+    const asked: AlertOptions[] = [];
+    const outbox = provideMemoryOutbox();
+    const feedback = provideFakeFeedback();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+        ...outbox.providers,
+        ...feedback.providers,
+        { provide: NETWORK, useValue: network },
+        {
+          provide: DialogService,
+          useValue: {
+            ask: (options: AlertOptions) => (
+              asked.push(options),
+              Promise.resolve({ role: 'confirm' })
+            ),
+          },
+        },
+      ],
+    });
+    TestBed.overrideComponent(OutboxPage, { set: { template: '', imports: [] } });
+    const service = TestBed.inject(OutboxService);
+    const http = TestBed.inject(HttpTestingController);
+    const order = await service.hold(
+      visitDraft(
+        'order',
+        { id: 1, storeName: 'Loja do Bairro' },
+        orderRequest({ store_id: 1, order_total: 1, number_products: 1, order_products: '[]' }),
+        'k1',
+      ),
+    );
+    const page = TestBed.createComponent(OutboxPage).componentInstance;
+    const pass = service.send();
+    let request: TestRequest[] = [];
+    await until(() => expect((request = http.match(() => true))).toHaveLength(1));
+    let discarded = false;
+    const discard = page.discard(order).then(() => (discarded = true));
+    await until(() => expect(asked).toHaveLength(1));
+    expect(asked[0].message).toBe(
+      'Envio em curso: 1 encomenda de Loja do Bairro. O descarte espera pelo fim do envio; ' +
+        'se chegar ao servidor, nada é descartado.',
+    );
+    await settle();
+    expect(discarded).toBe(false);
+    request[0].flush({});
+    await Promise.all([discard, pass]);
+    expect(feedback.log.toasts).toContain(
+      'Encomenda de Loja do Bairro já tinha chegado ao servidor: nada foi descartado.',
+    );
     expect(heldOperations(outbox.records)).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { DayJournal } from '../../services/day/day-journal.service';
 import { heldDetail } from '../../services/day/write-summary';
+import { AlertProvider } from '../../services/alert.provider';
 import { DialogService } from '../../services/dialog.service';
 import { NetworkDetectionProvider } from '../../services/network-detection.provider';
 import { OutboxService } from '../../services/outbox/outbox.service';
@@ -31,6 +32,12 @@ export const KIND_LABELS: Record<OutboxKind, string> = {
   storeEdit: 'Alteração de loja',
   checkOut: 'Check-out',
 };
+
+/** Told when a held record the rep discarded had arrived meanwhile. */
+export function arrivedText(operation: Pick<OutboxOperation, 'kind' | 'storeName'>): string {
+  const where = operation.storeName === '' ? '' : ` de ${operation.storeName}`;
+  return `${KIND_LABELS[operation.kind]}${where} já tinha chegado ao servidor: nada foi descartado.`;
+}
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -87,6 +94,7 @@ export class OutboxPage {
   private readonly sync = inject(OutboxSync);
   private readonly network = inject(NetworkDetectionProvider);
   private readonly dialogService = inject(DialogService);
+  private readonly alertProvider = inject(AlertProvider);
   private readonly journal = inject(DayJournal);
 
   private readonly settings = inject(SETTINGS);
@@ -121,12 +129,19 @@ export class OutboxPage {
       .finally(() => this.sending.set(false));
   }
 
+  /**
+   * Discards a held record once the rep has confirmed what is lost with it. One on its way is
+   * discarded only after its send has ended, and only if it did not arrive; if it did, the rep is
+   * told.
+   */
   async discard(operation: OutboxOperation): Promise<void> {
     const lost = await this.outbox.lostWith(operation.id);
     if (lost.length === 0) return;
-    const answer = await this.dialogService.ask(discardQuestion(lost));
+    const underWay = await this.outbox.isSending(operation.id);
+    const answer = await this.dialogService.ask(discardQuestion(lost, underWay));
     if (answer.role !== 'confirm') return;
-    const dropped = await this.outbox.discard(operation.id);
+    const { dropped, arrived } = await this.outbox.discardReport(operation.id);
+    if (arrived) this.alertProvider.showMessage(arrivedText(operation));
     this.journal.discarded(dropped.map((op) => op.id));
   }
 }

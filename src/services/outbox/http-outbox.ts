@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
-import { RecordStore } from '../../platform/record-store';
+import type { LocksAdapter } from '../../platform/locks';
+import type { TransactionalRecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
 import { KeptRecords, Outbox, SendReport, emptyReport } from './outbox';
 import { sendOutcome } from './outbox-outcome';
@@ -8,9 +9,10 @@ import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outb
 /** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
 export function httpOutbox(
   http: HttpClient,
-  store: RecordStore,
+  store: TransactionalRecordStore,
   kept: KeptRecords,
   listener: (operations: readonly OutboxOperation[]) => void,
+  locks: LocksAdapter,
 ): Outbox {
   return new Outbox(
     store,
@@ -27,6 +29,8 @@ export function httpOutbox(
     },
     kept,
     listener,
+    Date.now,
+    locks,
   );
 }
 

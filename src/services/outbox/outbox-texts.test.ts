@@ -60,6 +60,10 @@ describe('texts about held records', () => {
     expect(discardQuestion([op('checkIn'), op('checkOut')]).message).toBe(
       '1 check-in e 1 check-out de Loja do Bairro serão perdidos e nunca chegarão ao servidor.',
     );
+    expect(discardQuestion([op('order')], true).message).toBe(
+      'Envio em curso: 1 encomenda de Loja do Bairro. O descarte espera pelo fim do envio; ' +
+        'se chegar ao servidor, nada é descartado.',
+    );
   });
 });
 

@@ -155,16 +155,21 @@ export function otherRepQuestion(
   };
 }
 
-/** Asks before a held record is discarded, naming all that goes with it (a check-out with its check-in). */
-export function discardQuestion(lost: readonly OutboxOperation[]): AlertOptions {
+/**
+ * Asks before a held record is discarded, naming all that goes with it (a check-out with its
+ * check-in). One on its way (`underWay`) may still arrive: the discard waits for the send's end.
+ */
+export function discardQuestion(lost: readonly OutboxOperation[], underWay = false): AlertOptions {
   const counts = countKinds(lost);
   const stores = [...new Set(lost.map((op) => op.storeName).filter((name) => name !== ''))];
   const where = stores.length > 0 ? ` de ${stores.join(', ')}` : '';
   return {
     header: 'Descartar?',
-    message:
-      `${heldRecordsText(counts)}${where} ${lostWords(counts)} e ` +
-      `${lost.length === 1 ? 'nunca chegará' : 'nunca chegarão'} ao servidor.`,
+    message: underWay
+      ? `Envio em curso: ${heldRecordsText(counts)}${where}. O descarte espera pelo fim do ` +
+        'envio; se chegar ao servidor, nada é descartado.'
+      : `${heldRecordsText(counts)}${where} ${lostWords(counts)} e ` +
+        `${lost.length === 1 ? 'nunca chegará' : 'nunca chegarão'} ao servidor.`,
     backdropDismiss: false,
     buttons: [
       { text: 'Cancelar', role: 'cancel' },

@@ -1,9 +1,9 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
+import { TransactionalRecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { HeldRecordsService } from '../held-records.service';
-import type { Outbox, SendReport } from './outbox';
+import type { DiscardReport, Outbox, SendReport } from './outbox';
 import { NO_OPERATIONS, OutboxCounts } from './outbox-operation';
 import { isStuck } from './outbox-outcome';
 import type { OutboxDraft, OutboxOperation } from './outbox-operation';
@@ -11,7 +11,7 @@ import type { OutboxDraft, OutboxOperation } from './outbox-operation';
 type OutboxTexts = typeof import('./outbox-texts');
 
 /** Where the outbox lives: IndexedDB, a database of its own. */
-export const OUTBOX_STORE = new InjectionToken<RecordStore>('OutboxStore', {
+export const OUTBOX_STORE = new InjectionToken<TransactionalRecordStore>('OutboxStore', {
   providedIn: 'root',
   factory: () => indexedDbRecordStore('kestrova-outbox', 'outbox'),
 });
@@ -29,6 +29,8 @@ export class OutboxService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(OUTBOX_STORE);
   private readonly held = inject(HeldRecordsService);
+  private readonly injector = inject(Injector);
+  private persistenceAsked = false;
   private readonly operationsNow = signal<readonly OutboxOperation[]>([]);
   private engine: Promise<Outbox> | null = null;
   private readonly textsNow = signal<OutboxTexts | null>(null);
@@ -58,10 +60,15 @@ export class OutboxService {
   readonly stuck = computed(() => this.operationsNow().filter((op) => isStuck(op, Date.now())));
 
   private outbox(): Promise<Outbox> {
-    this.engine ??= import('./http-outbox').then(({ httpOutbox }) =>
-      httpOutbox(this.http, this.store, this.held, (operations) =>
-        this.operationsNow.set(operations),
-      ),
+    this.engine ??= Promise.all([import('./http-outbox'), import('../../platform/locks')]).then(
+      ([{ httpOutbox }, { LOCKS }]) =>
+        httpOutbox(
+          this.http,
+          this.store,
+          this.held,
+          (operations) => this.operationsNow.set(operations),
+          this.injector.get(LOCKS),
+        ),
     );
     return this.engine;
   }
@@ -83,9 +90,19 @@ export class OutboxService {
     }
   }
 
-  /** Holds a write; resolves with the held operation once it is stored. */
+  /**
+   * Holds a write; resolves with the held operation once it is stored. The first hold asks the
+   * browser to keep the app's storage for good, so that it is not evicted under pressure.
+   */
   async hold(draft: OutboxDraft): Promise<OutboxOperation> {
-    return (await this.outbox()).add(draft);
+    const operation = await (await this.outbox()).add(draft);
+    if (!this.persistenceAsked) {
+      this.persistenceAsked = true;
+      void import('../../platform/persistent-storage').then(({ PERSISTENT_STORAGE }) =>
+        this.injector.get(PERSISTENT_STORAGE).persist(),
+      );
+    }
+    return operation;
   }
 
   /**
@@ -123,6 +140,19 @@ export class OutboxService {
 
   async discard(id: string): Promise<OutboxOperation[]> {
     return (await this.outbox()).discard(id);
+  }
+
+  /**
+   * Discards `id` and those waiting for it, once a send of it under way has ended; tells whether
+   * it arrived instead (then nothing is dropped).
+   */
+  async discardReport(id: string): Promise<DiscardReport> {
+    return (await this.outbox()).discardReport(id);
+  }
+
+  /** True while `id` is on its way to the server. */
+  async isSending(id: string): Promise<boolean> {
+    return (await this.outbox()).isSending(id);
   }
 
   /** Forgets everything held (at "Sair", after the rep confirmed). */

@@ -1,6 +1,7 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { BlobKeepingRecordStore } from '../../testing/outbox';
+import { InTabLocks } from '../../platform/locks';
+import { BlobKeepingRecordStore, settle, until } from '../../testing/outbox';
 import { FakeKeyValueStorage, provideFakeStorage } from '../../testing/storage';
 import { HeldRecordsService } from '../held-records.service';
 import { LocalStore } from '../local-store';
@@ -114,6 +115,18 @@ class FakeServer implements OutboxTransport {
 }
 
 const idle = () => undefined;
+
+/** `records` through a door: a change goes in only while `open()`; else `shut()` answers it. */
+function through(
+  records: BlobKeepingRecordStore,
+  open: () => boolean,
+  shut: () => Promise<never>,
+): BlobKeepingRecordStore {
+  const store = Object.create(records) as BlobKeepingRecordStore;
+  store.transaction = (mode, change) =>
+    mode === 'readonly' || open() ? records.transaction(mode, change) : shut();
+  return store;
+}
 const store = (n: number) => ({ id: n, store_id: `S${n}` });
 
 function draft(kind: OutboxKind, n: number, key: string, dependsOn?: string): OutboxDraft {
@@ -161,12 +174,10 @@ describe('outbox', () => {
       let alive = { yes: true };
       const run = () => {
         const mine = alive;
-        const store: BlobKeepingRecordStore = Object.assign(
-          Object.create(records) as BlobKeepingRecordStore,
-          {
-            set: (key: string, value: unknown) =>
-              mine.yes ? records.set(key, value) : new Promise<void>(() => undefined),
-          },
+        const store = through(
+          records,
+          () => mine.yes,
+          () => new Promise(() => undefined),
         );
         const transport: OutboxTransport = {
           send: async (request, key) => {
@@ -531,7 +542,9 @@ describe('outbox', () => {
         JSON.stringify([{ store_id: 'B', number_products: 0, current_products: '[]' }]),
       );
       const failing = new BlobKeepingRecordStore();
-      failing.set = () => Promise.reject(new Error('quota'));
+      const read = failing.transaction.bind(failing);
+      failing.transaction = (mode, change) =>
+        mode === 'readonly' ? read(mode, change) : Promise.reject(new Error('quota'));
       await expect(new Outbox(failing, new FakeServer(), kept).moveHeldRecords()).rejects.toThrow(
         'quota',
       );
@@ -550,5 +563,185 @@ describe('outbox', () => {
       expect(storage.getItem('order')).toBeNull();
       expect(storage.getItem('audit')).toBeNull();
     });
+  });
+
+  describe('storage', () => {
+    /** The queue as an earlier version stored it: one value, rewritten whole at each change. */
+    function oldQueue() {
+      const survey = draft('survey', 3, 'survey');
+      return {
+        operations: [
+          { ...draft('checkIn', 1, 'in'), id: 'op-in', createdAt: 1, attempts: 2, lastError: null },
+          {
+            ...draft('checkOut', 1, 'out', 'op-in'),
+            id: 'op-out',
+            createdAt: 2,
+            attempts: 0,
+            lastError: null,
+          },
+          { ...survey, id: 'op-survey', createdAt: 3, attempts: 1, lastError: 'Recusado' },
+        ],
+        answers: [['op-sent', 77]],
+      };
+    }
+
+    it('reads the old single-value queue, and moves it into records in one transaction', async () => {
+      const records = new BlobKeepingRecordStore();
+      await records.set('queue', oldQueue());
+      const failing = through(
+        records,
+        () => false,
+        () => Promise.reject(new Error('quota')),
+      );
+      // Read as it lies; a change that cannot be stored leaves it where it was.
+      const stuck = new Outbox(failing, new FakeServer(), kept);
+      expect((await stuck.list()).map((op) => op.key)).toEqual(['in', 'out', 'survey']);
+      await expect(stuck.add(draft('order', 4, 'order'))).rejects.toThrow('quota');
+      expect(records.data.has('queue')).toBe(true);
+
+      const server = new FakeServer();
+      const outbox = new Outbox(records, server, kept);
+      await outbox.add(draft('order', 4, 'order'));
+      expect(records.data.has('queue')).toBe(false);
+      expect([...records.data.keys()]).toEqual(
+        expect.arrayContaining([
+          'op:op-in',
+          'op:op-out',
+          'op:op-survey',
+          'parts:op-survey',
+          'answer:op-sent',
+        ]),
+      );
+      const held = await outbox.list();
+      expect(held.map((op) => [op.key, op.attempts, op.lastError])).toEqual([
+        ['in', 2, null],
+        ['out', 0, null],
+        ['survey', 1, 'Recusado'],
+        ['order', 0, null],
+      ]);
+      expect(held[2].request.parts?.[1].value).toBeInstanceOf(Blob);
+      // A check-out confirmed after its check-in was sent takes the answer the old queue kept.
+      const late = await outbox.add(draft('checkOut', 9, 'late', 'op-sent'));
+      expect(late.request.path).toBe('/api/reps/stores/checkOut/77');
+
+      await outbox.send({ withRefused: true });
+      expect(server.rows.map((r) => [r.key, r.path])).toEqual([
+        ['in', '/api/reps/stores/checkIn'],
+        ['out', '/api/reps/stores/checkOut/100'],
+        ['survey', '/api/reps/surveys/submitSurvey/3'],
+        ['order', '/api/reps/products/order'],
+        ['late', '/api/reps/stores/checkOut/77'],
+      ]);
+      expect(await outbox.list()).toEqual([]);
+    });
+
+    it('stores the files of a survey once: changes of its tries rewrite the operation only', async () => {
+      const records = new BlobKeepingRecordStore();
+      const server = new FakeServer();
+      const outbox = new Outbox(records, server, kept);
+      const survey = await outbox.add(draft('survey', 7, 'survey'));
+      const parts = records.data.get(`parts:${survey.id}`);
+      expect(records.data.get(`op:${survey.id}`)).not.toHaveProperty('request.parts');
+      server.serverError = () => 'before';
+      await outbox.send();
+      await outbox.send({ withRefused: true });
+      expect((await outbox.list())[0].attempts).toBe(2);
+      expect(records.data.get(`parts:${survey.id}`)).toBe(parts); // the very value stored first
+      server.serverError = () => null;
+      await outbox.send({ withRefused: true });
+      expect([...records.data.keys()]).toEqual([]);
+    });
+
+    it('two tabs over one store: one sender at a time, each write sent once, none lost', async () => {
+      const records = new BlobKeepingRecordStore();
+      const locks = new InTabLocks();
+      const server = new FakeServer();
+      let sending = 0;
+      let most = 0;
+      const transport: OutboxTransport = {
+        send: async (request, key) => {
+          most = Math.max(most, ++sending);
+          try {
+            await settle(2);
+            if (key === 'k0') throw failure(500, 'Erro interno');
+            return await server.send(request, key);
+          } finally {
+            sending--;
+          }
+        },
+      };
+      const tabs = [0, 1].map(
+        () => new Outbox(records, transport, kept, undefined, Date.now, locks),
+      );
+      // Both tabs hold and change at once; neither writes back what the other holds.
+      await Promise.all(
+        Array.from({ length: 6 }, (_, i) => tabs[i % 2].add(draft('order', i, `k${i}`))),
+      );
+      const [a, b] = await Promise.all([
+        tabs[0].send(),
+        tabs[1].send(),
+        tabs[0].add(draft('audit', 9, 'k9')),
+      ]);
+      expect(most).toBe(1);
+      expect([...a.sent, ...b.sent].map((op) => op.key).sort()).toEqual([
+        'k1',
+        'k2',
+        'k3',
+        'k4',
+        'k5',
+        'k9',
+      ]);
+      expect((await tabs[1].list()).map((op) => [op.key, op.attempts])).toEqual([['k0', 1]]);
+      expect(server.rows.map((r) => r.key).sort()).toEqual(['k1', 'k2', 'k3', 'k4', 'k5', 'k9']);
+    });
+
+    it.each([
+      ['arrives', null, { dropped: [], arrived: true }, []],
+      ['fails', failure(500, 'Erro interno'), { dropped: ['out', 'in'], arrived: false }, []],
+    ])(
+      'a discard during the send of that write waits for its end: it %s',
+      async (_name, error, report, left) => {
+        const records = new BlobKeepingRecordStore();
+        const server = new FakeServer();
+        let answer: () => void = idle;
+        let first = true;
+        const transport: OutboxTransport = {
+          send: (request, key) => {
+            if (!first) return server.send(request, key);
+            first = false;
+            return new Promise((resolve, reject) => {
+              answer = () => (error ? reject(error) : resolve(server.send(request, key)));
+            });
+          },
+        };
+        const outbox = new Outbox(records, transport, kept);
+        const checkIn = await outbox.add(draft('checkIn', 1, 'in'));
+        await outbox.add(draft('checkOut', 1, 'out', checkIn.id));
+        const pass = outbox.send();
+        await until(() => expect(answer).not.toBe(idle));
+        expect(await outbox.isSending(checkIn.id)).toBe(true);
+        let done: unknown = null;
+        const discard = outbox.discardReport(checkIn.id).then((r) => (done = r));
+        await settle();
+        expect(done).toBeNull(); // it waits for the answer
+        answer();
+        const result = await discard;
+        expect({
+          ...result,
+          dropped: result.dropped
+            .map((op) => op.key)
+            .sort()
+            .reverse(),
+        }).toEqual(report);
+        await pass;
+        if (error === null) {
+          // It arrived, and its check-out, no longer waiting, goes next.
+          await outbox.send();
+          expect(server.rows.map((r) => r.key)).toEqual(['in', 'out']);
+        }
+        expect(await outbox.list()).toEqual(left);
+        expect(await outbox.isSending(checkIn.id)).toBe(false);
+      },
+    );
   });
 });

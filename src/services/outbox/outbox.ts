@@ -1,8 +1,10 @@
-import { RecordStore } from '../../platform/record-store';
+import { InTabLocks, LocksAdapter } from '../../platform/locks';
+import type { TransactionalRecordStore } from '../../platform/record-store';
 import { errorText } from '../alert.provider';
 import type { HeldKind, HeldRecordsService } from '../held-records.service';
 import { newIdempotencyKey } from '../idempotency-key';
 import { isStuck, retryAt, sendOutcome } from './outbox-outcome';
+import { HeldOperations } from './outbox-records';
 import {
   auditRequest,
   orderRequest,
@@ -65,90 +67,110 @@ export function isSessionExpired(error: unknown): boolean {
   return sendOutcome(error) === 'expired';
 }
 
-const QUEUE_KEY = 'queue';
-/** How many check-in answers are kept for check-outs confirmed after their check-in was sent. */
-const KEPT_ANSWERS = 50;
-
-/** What the store holds under one key, so that every change is written whole. */
-interface OutboxState {
-  operations: OutboxOperation[];
-  /** The answers of sent check-ins, by operation id, newest last. */
-  answers: [string, unknown][];
-}
 const HELD_KINDS: readonly HeldKind[] = ['order', 'audit'];
+
+/** Held by the tab that sends: one sender at a time across the app's tabs. */
+export const SENDER_LOCK = 'kestrova-outbox-sender';
+/** Held while one operation is on its way, so that a discard of it waits for the answer. */
+export function operationLock(id: string): string {
+  return `kestrova-outbox-operation-${id}`;
+}
 
 /** The orders and audits an earlier version held in the key-value storage, to be moved in. */
 export type KeptRecords = Pick<HeldRecordsService, 'entries' | 'release'>;
 
+/** What came of a discard. */
+export interface DiscardReport {
+  /** The operations dropped: the one named and those that waited for it. */
+  dropped: OutboxOperation[];
+  /** It was on its way when the discard came, and arrived: nothing was dropped. */
+  arrived: boolean;
+}
+
 /**
- * The outbox: one ordered, durable queue of the writes confirmed without a network, kept in a
- * record store (IndexedDB on the phone) as one list, so every change is written whole or not at
- * all.
+ * The outbox: the writes confirmed without a network, kept in a record store (IndexedDB on the
+ * phone) one record per operation (see `outbox-records.ts`), each change in one transaction that
+ * reads and writes only the records it changes. Nothing is kept in memory between changes, so
+ * two tabs over one store never write back each other's operations.
  *
- * A pass sends one operation at a time, oldest first. An operation leaves the queue only on its own
- * success, and waits only for the operation it depends on (a check-out for its check-in, whose
- * answer gives its path): a failure of one never holds back the others. A refused one (4xx) stays
- * with its message and is skipped until the rep sends it again; one answered 408, 429 or 5xx
- * waits its own pause (the server's `Retry-After`, else growing pauses) while the pass goes on. A
- * pass stops at an operation that got no answer (the back end cannot be reached, so the rest
- * would fail too), and that operation goes after the others in the next pass; it stops too at a
- * 401, which leaves the operation as it was.
+ * A pass sends one operation at a time, oldest first, in one tab at a time (a lock across tabs).
+ * An operation leaves the outbox only on its own success, and waits only for the operation it
+ * depends on (a check-out for its check-in, whose answer gives its path): a failure of one never
+ * holds back the others. A refused one (4xx) stays with its message and is skipped until the rep
+ * sends it again; one answered 408, 429 or 5xx waits its own pause (the server's `Retry-After`,
+ * else growing pauses) while the pass goes on. A pass stops at an operation that got no answer
+ * (the back end cannot be reached, so the rest would fail too), and that operation goes after the
+ * others in the next pass; it stops too at a 401, which leaves the operation as it was.
  */
 export class Outbox {
-  private state: OutboxState | null = null;
-  private changes: Promise<unknown> = Promise.resolve();
   private pass: Promise<SendReport> | null = null;
   /** Bumped by `clear()`: a pass begun before no longer owns any operation. */
   private generation = 0;
 
   constructor(
-    private readonly store: RecordStore,
+    private readonly store: TransactionalRecordStore,
     private readonly transport: OutboxTransport,
     private readonly kept: KeptRecords,
     private readonly listener: (operations: readonly OutboxOperation[]) => void = () => undefined,
     private readonly now: () => number = Date.now,
+    private readonly locks: LocksAdapter = new InTabLocks(),
   ) {}
 
   /** The held operations, oldest first. */
-  list(): Promise<OutboxOperation[]> {
-    return this.change((operations) => operations);
+  async list(): Promise<OutboxOperation[]> {
+    return this.store.transaction('readonly', async (records) =>
+      (await HeldOperations.read(records, false)).operations.slice(),
+    );
   }
 
   /**
-   * Holds a new operation at the end of the queue; resolves with it once it is stored. One that
-   * depends on an operation already sent takes that operation's answer at once.
+   * Holds a new operation after all others; resolves with it once it is stored. One that depends
+   * on an operation already sent takes that operation's answer at once.
    */
   async add(draft: OutboxDraft): Promise<OutboxOperation> {
-    let operation: OutboxOperation = {
+    const operation: OutboxOperation = {
       ...draft,
       id: newIdempotencyKey(),
       createdAt: this.now(),
       attempts: 0,
       lastError: null,
     };
-    await this.changeState((state) => {
+    return this.change(async (held) => {
       const parent = operation.dependsOn;
-      if (parent !== undefined && !state.operations.some((op) => op.id === parent)) {
-        const answer = state.answers.find(([id]) => id === parent);
-        if (answer)
-          operation = {
-            ...withoutParent(operation),
-            request: withLocationId(operation.request, answer[1]),
-          };
-      }
-      return { ...state, operations: [...state.operations, operation] };
+      const sent = parent !== undefined && !held.has(parent) ? await held.answerOf(parent) : null;
+      const added = sent
+        ? { ...withoutParent(operation), request: withLocationId(operation.request, sent.answer) }
+        : operation;
+      held.add(added);
+      return added;
     });
-    return operation;
   }
 
   /** Drops an operation and every operation that waits for it (they could never be sent). */
   async discard(id: string): Promise<OutboxOperation[]> {
-    let dropped: OutboxOperation[] = [];
-    await this.change((operations) => {
-      dropped = withDependents(operations, id);
-      return operations.filter((op) => !dropped.includes(op));
-    });
-    return dropped;
+    return (await this.discardReport(id)).dropped;
+  }
+
+  /**
+   * As `discard`, and tells whether the operation arrived instead: a discard of one on its way
+   * waits for its answer, and one that arrived is not dropped (nor are those waiting for it,
+   * which can now go).
+   */
+  async discardReport(id: string): Promise<DiscardReport> {
+    const before = (await this.list()).some((op) => op.id === id);
+    return this.locks.run(operationLock(id), () =>
+      this.change((held) => {
+        if (!held.has(id)) return { dropped: [], arrived: before };
+        const dropped = withDependents(held.operations, id);
+        for (const op of dropped) held.remove(op.id);
+        return { dropped, arrived: false };
+      }),
+    );
+  }
+
+  /** True while the operation is on its way (in this tab or, with Web Locks, in another). */
+  isSending(id: string): Promise<boolean> {
+    return this.locks.busy(operationLock(id));
   }
 
   /** The operations `discard(id)` would drop: the operation and those that wait for it. */
@@ -159,12 +181,12 @@ export class Outbox {
   /** Forgets everything held (the rep logged out). */
   async clear(): Promise<void> {
     this.generation++;
-    await this.changeState(() => ({ operations: [], answers: [] }));
+    await this.change((held) => held.clear());
   }
 
   /**
-   * Moves the orders and audits held in the key-value storage into the queue, with their keys. A
-   * record leaves the key-value storage only once the queue holding it is stored; one that cannot
+   * Moves the orders and audits held in the key-value storage into the outbox, with their keys. A
+   * record leaves the key-value storage only once the outbox holding it is stored; one that cannot
    * be moved stays where it was and is tried again next time.
    */
   async moveHeldRecords(): Promise<number> {
@@ -172,11 +194,11 @@ export class Outbox {
     for (const kind of HELD_KINDS) {
       const entries = this.kept.entries(kind);
       if (entries.length === 0) continue;
-      await this.change((operations) => {
-        const known = new Set(operations.map((op) => op.key));
-        const added: OutboxOperation[] = entries
-          .filter((entry) => !known.has(entry.key))
-          .map((entry) => ({
+      await this.change((held) => {
+        const known = new Set(held.operations.map((op) => op.key));
+        for (const entry of entries) {
+          if (known.has(entry.key)) continue;
+          held.add({
             id: newIdempotencyKey(),
             kind,
             key: entry.key,
@@ -189,8 +211,8 @@ export class Outbox {
                 : auditRequest(entry.record as never),
             attempts: 0,
             lastError: null,
-          }));
-        return [...operations, ...added];
+          });
+        }
       });
       for (const entry of entries) {
         this.kept.release(kind, entry.key);
@@ -203,13 +225,13 @@ export class Outbox {
   /**
    * Sends what is held, one operation at a time. A call while a pass runs gets that pass, followed
    * by one more, so operations added meanwhile are not missed. `withRefused` sends the refused
-   * operations too (the rep asked for it).
+   * operations and those within their pause too (the rep asked for it).
    */
   send(options: { withRefused?: boolean } = {}): Promise<SendReport> {
     const running = this.pass;
     const next = (running ?? Promise.resolve())
       .catch(() => undefined)
-      .then(() => this.sendPass(options.withRefused ?? false));
+      .then(() => this.locks.run(SENDER_LOCK, () => this.sendPass(options.withRefused ?? false)));
     const mine = next.finally(() => {
       if (this.pass === mine) this.pass = null;
     });
@@ -228,84 +250,73 @@ export class Outbox {
       const next = nextToSend(operations, tried, withRefused, now);
       if (!next) return { ...report, nextTryAt: nextTryAt(operations, now) };
       tried.add(next.id);
-      let answer: unknown;
-      try {
-        answer = await this.transport.send(next.request, next.key);
-      } catch (error: unknown) {
-        if (generation !== this.generation) return report;
-        const outcome = sendOutcome(error);
-        if (outcome === 'expired') return { ...report, expired: { operation: next, error } };
-        const failedAt = this.now();
-        const stored = await this.change((ops) =>
-          ops.map((op) => (op.id === next.id ? failed(op, outcome, error, failedAt) : op)),
-        );
-        if (outcome === 'noAnswer') {
-          return {
-            ...report,
-            failure: { operation: next, error },
-            nextTryAt: nextTryAt(stored, failedAt),
-          };
-        }
-        (outcome === 'refused' ? report.refused : report.retried).push({ operation: next, error });
-        continue;
-      }
-      if (generation !== this.generation) return report;
-      // The dependents take the answer before the operation leaves: should the app stop in
-      // between, the operation is sent again with its key and answered the same.
-      await this.changeState((state) => ({
-        operations: state.operations
-          .filter((op) => op.id !== next.id)
-          .map((op) =>
-            op.dependsOn === next.id
-              ? { ...withoutParent(op), request: withLocationId(op.request, answer) }
-              : op,
-          ),
-        answers:
-          next.kind === 'checkIn'
-            ? [...state.answers, [next.id, answer] as [string, unknown]].slice(-KEPT_ANSWERS)
-            : state.answers,
-      }));
-      report.sent.push(next);
+      const stop = await this.locks.run(operationLock(next.id), () =>
+        this.sendOne(next.id, report, generation),
+      );
+      if (stop) return stop;
     }
   }
 
-  /** Applies one change to the queue after those before it, and stores the result. */
-  private change(
-    update: (operations: OutboxOperation[]) => OutboxOperation[],
-  ): Promise<OutboxOperation[]> {
-    return this.changeState((state) => {
-      const operations = update(state.operations);
-      return operations === state.operations ? state : { ...state, operations };
+  /**
+   * Sends one operation (as stored now: a discard may have come first) and stores what came of
+   * it; resolves with the pass's report where the pass must stop, else null.
+   */
+  private async sendOne(
+    id: string,
+    report: SendReport,
+    generation: number,
+  ): Promise<SendReport | null> {
+    const next = (await this.list()).find((op) => op.id === id);
+    if (!next || generation !== this.generation) return null;
+    let answer: unknown;
+    try {
+      answer = await this.transport.send(next.request, next.key);
+    } catch (error: unknown) {
+      if (generation !== this.generation) return report;
+      const outcome = sendOutcome(error);
+      if (outcome === 'expired') return { ...report, expired: { operation: next, error } };
+      const failedAt = this.now();
+      const stored = await this.change((held) => {
+        const op = held.find(id);
+        if (op) held.replace(failed(op, outcome, error, failedAt));
+        return held.operations.slice();
+      });
+      if (outcome === 'noAnswer') {
+        return {
+          ...report,
+          failure: { operation: next, error },
+          nextTryAt: nextTryAt(stored, failedAt),
+        };
+      }
+      (outcome === 'refused' ? report.refused : report.retried).push({ operation: next, error });
+      return null;
+    }
+    if (generation !== this.generation) return report;
+    // The dependents take the answer before the operation leaves: should the app stop in
+    // between, the operation is sent again with its key and answered the same.
+    await this.change(async (held) => {
+      for (const op of held.operations.filter((other) => other.dependsOn === id))
+        held.replace({ ...withoutParent(op), request: withLocationId(op.request, answer) });
+      held.remove(id);
+      if (next.kind === 'checkIn') await held.keepAnswer(id, answer);
     });
+    report.sent.push(next);
+    return null;
   }
 
-  private changeState(update: (state: OutboxState) => OutboxState): Promise<OutboxOperation[]> {
-    const result = this.changes.then(async () => {
-      const before = this.state ?? readState(await this.store.get<unknown>(QUEUE_KEY));
-      const after = update(before);
-      if (after !== before) {
-        try {
-          await this.store.set(QUEUE_KEY, after);
-        } catch (error) {
-          this.state = null; // read again from the store next time
-          throw error;
-        }
-      }
-      this.state = after;
-      if (after !== before) this.listener(after.operations);
-      return after.operations.slice();
+  /** Makes one change in one transaction over what is held now; tells the listener after. */
+  private async change<T>(update: (held: HeldOperations) => T | Promise<T>): Promise<T> {
+    let after: HeldOperations | null = null;
+    const result = await this.store.transaction('readwrite', async (records) => {
+      const held = await HeldOperations.read(records, true);
+      const value = await update(held);
+      after = held;
+      return value;
     });
-    this.changes = result.catch(() => undefined);
+    const changed = after as HeldOperations | null;
+    if (changed?.changed) this.listener(changed.operations.slice());
     return result;
   }
-}
-
-function readState(value: unknown): OutboxState {
-  const state = value as Partial<OutboxState> | undefined;
-  return {
-    operations: Array.isArray(state?.operations) ? state.operations : [],
-    answers: Array.isArray(state?.answers) ? state.answers : [],
-  };
 }
 
 /**
