@@ -12,72 +12,74 @@ export interface HeldOperation {
   id: string;
 }
 
+/** What the outbox's object store holds: every key, the old single-value queue, the records. */
+interface OutboxContents {
+  keys: string[];
+  queue: { operations?: Record<string, unknown>[] } | undefined;
+  rows: Record<string, unknown>[];
+}
+
 /**
- * The operations the app's outbox holds in IndexedDB, oldest first: one record per operation
- * ("op:<id>", in the order of its `seq`), after those of a single-value queue of an earlier
- * version ("queue") not yet moved. A database not yet made is left alone (opening it here would
- * make it without the app's object store).
+ * Reads the app's outbox in IndexedDB. A database not yet made is left alone (opening it here
+ * would make it without the app's object store).
  */
-export function heldInOutbox(page: Page): Promise<HeldOperation[]> {
+function readOutbox(page: Page): Promise<OutboxContents> {
   return page.evaluate(async () => {
+    const none: OutboxContents = { keys: [], queue: undefined, rows: [] };
     const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes('kestrova-outbox')) return [];
+    if (!names.includes('kestrova-outbox')) return none;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('kestrova-outbox');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     try {
-      if (!db.objectStoreNames.contains('outbox')) return [];
-      const read = <T>(make: (store: IDBObjectStore) => IDBRequest<T>) =>
+      if (!db.objectStoreNames.contains('outbox')) return none;
+      const store = db.transaction('outbox').objectStore('outbox');
+      const read = <T>(request: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
-          const request = make(db.transaction('outbox').objectStore('outbox'));
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-      const old = (await read((store) => store.get('queue'))) as
-        { operations?: Record<string, unknown>[] } | undefined;
-      const rows = (await read((store) =>
-        store.getAll(IDBKeyRange.bound('op:', 'op:\uffff')),
-      )) as Record<string, unknown>[];
-      rows.sort((a, b) => (a['seq'] as number) - (b['seq'] as number));
-      return [...(old?.operations ?? []), ...rows].map((op) => ({
-        kind: op['kind'] as string,
-        key: op['key'] as string,
-        storeName: op['storeName'] as string,
-        path: (op['request'] as { path: string }).path,
-        json: (op['request'] as { json?: unknown }).json ?? null,
-        lastError: (op['lastError'] as string | null) ?? null,
-        dependsOn: op['dependsOn'] as string | undefined,
-        id: op['id'] as string,
-      }));
+      const [keys, queue, rows] = await Promise.all([
+        read(store.getAllKeys()),
+        read(store.get('queue')),
+        read(store.getAll(IDBKeyRange.bound('op:', 'op:\uffff'))),
+      ]);
+      return {
+        keys: keys.map(String),
+        queue: queue as OutboxContents['queue'],
+        rows: rows as Record<string, unknown>[],
+      };
     } finally {
       db.close();
     }
   });
 }
 
+/**
+ * The operations the app's outbox holds, oldest first: one record per operation ("op:<id>", in
+ * the order of its `seq`), after those of a single-value queue of an earlier version ("queue")
+ * not yet moved.
+ */
+export async function heldInOutbox(page: Page): Promise<HeldOperation[]> {
+  const { queue, rows } = await readOutbox(page);
+  rows.sort((a, b) => (a['seq'] as number) - (b['seq'] as number));
+  return [...(queue?.operations ?? []), ...rows].map((op) => ({
+    kind: op['kind'] as string,
+    key: op['key'] as string,
+    storeName: op['storeName'] as string,
+    path: (op['request'] as { path: string }).path,
+    json: (op['request'] as { json?: unknown }).json ?? null,
+    lastError: (op['lastError'] as string | null) ?? null,
+    dependsOn: op['dependsOn'] as string | undefined,
+    id: op['id'] as string,
+  }));
+}
+
 /** Every key the outbox's object store holds now (none before the app made it). */
-export function outboxKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes('kestrova-outbox')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kestrova-outbox');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains('outbox')) return [];
-      return await new Promise<string[]>((resolve, reject) => {
-        const request = db.transaction('outbox').objectStore('outbox').getAllKeys();
-        request.onsuccess = () => resolve(request.result.map(String));
-        request.onerror = () => reject(request.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
+export async function outboxKeys(page: Page): Promise<string[]> {
+  return (await readOutbox(page)).keys;
 }
 
 /**

@@ -98,9 +98,10 @@ export class OutboxService {
     const operation = await (await this.outbox()).add(draft);
     if (!this.persistenceAsked) {
       this.persistenceAsked = true;
-      void import('../../platform/persistent-storage').then(({ PERSISTENT_STORAGE }) =>
-        this.injector.get(PERSISTENT_STORAGE).persist(),
-      );
+      // Only a wish: a browser that will not keep the storage for good still holds the write.
+      void import('../../platform/persistent-storage')
+        .then(({ PERSISTENT_STORAGE }) => this.injector.get(PERSISTENT_STORAGE).persist())
+        .catch(() => undefined);
     }
     return operation;
   }
