@@ -176,7 +176,7 @@ describe('send or hold', () => {
     ],
   ])('a hold that cannot be stored: %s', async (_what, withFallback, results, toasts) => {
     const { records, log } = setUp(true, 'none');
-    records.set = () => Promise.reject(new Error('no IndexedDB'));
+    records.transaction = () => Promise.reject(new Error('no IndexedDB'));
     const slot: string[] = [];
     const done = write(answerOutcome, {
       ...(withFallback ? { fallback: (key: string) => slot.push(key) } : {}),
