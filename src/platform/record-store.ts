@@ -76,38 +76,11 @@ export function indexedDbRecordStore(
       await idb.clear(store);
     },
     transaction: async (mode, change) => {
-      const { idb, store } = await open();
-      return store(mode, async (records) => {
-        const transaction = records.transaction;
-        const done = idb.promisifyRequest(transaction);
-        done.catch(() => undefined); // told through `await done` below, or the change's error
-        let result;
-        try {
-          result = await change({
-            get: (key) => idb.promisifyRequest(records.get(key)),
-            entries: async (prefix) => {
-              const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-              const [keys, values] = await Promise.all([
-                idb.promisifyRequest(records.getAllKeys(range)),
-                idb.promisifyRequest(records.getAll(range)),
-              ]);
-              // Every key of this store is a text.
-              return keys.map((key, i) => [key as string, values[i]]);
-            },
-            set: (key, value) => void records.put(value, key),
-            delete: (key) => void records.delete(key),
-          });
-        } catch (error) {
-          try {
-            transaction.abort();
-          } catch {
-            // already ended
-          }
-          throw error;
-        }
-        await done;
-        return result;
-      });
+      const [{ idb, store }, { inTransaction }] = await Promise.all([
+        open(),
+        import('./record-transaction'),
+      ]);
+      return inTransaction(idb.promisifyRequest, store, mode, change);
     },
   };
 }

@@ -137,10 +137,11 @@ export class OutboxPage {
   async discard(operation: OutboxOperation): Promise<void> {
     const lost = await this.outbox.lostWith(operation.id);
     if (lost.length === 0) return;
-    const underWay = await this.outbox.isSending(operation.id);
+    const engine = await this.outbox.engine();
+    const underWay = await engine.isSending(operation.id);
     const answer = await this.dialogService.ask(discardQuestion(lost, underWay));
     if (answer.role !== 'confirm') return;
-    const { dropped, arrived } = await this.outbox.discardReport(operation.id);
+    const { dropped, arrived } = await engine.discardReport(operation.id);
     if (arrived) this.alertProvider.showMessage(arrivedText(operation));
     this.journal.discarded(dropped.map((op) => op.id));
   }

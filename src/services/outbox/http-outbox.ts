@@ -1,37 +1,50 @@
 import { HttpClient } from '@angular/common/http';
-import type { LocksAdapter } from '../../platform/locks';
+import { Injector } from '@angular/core';
+import { LOCKS } from '../../platform/locks';
+import { PERSISTENT_STORAGE } from '../../platform/persistent-storage';
 import type { TransactionalRecordStore } from '../../platform/record-store';
 import { keyed } from '../idempotency';
 import { KeptRecords, Outbox, SendReport, emptyReport } from './outbox';
 import { sendOutcome } from './outbox-outcome';
-import { OutboxOperation, auditRequest, orderRequest, requestBody } from './outbox-operation';
+import {
+  OutboxOperation,
+  OutboxRequest,
+  auditRequest,
+  orderRequest,
+  requestBody,
+} from './outbox-operation';
 
-/** The outbox over `store`, sending through the app's HTTP client (base address, token, key). */
+/**
+ * The outbox over `store`, sending through the app's HTTP client (base address, token, key), one
+ * tab at a time (the app's locks); its first hold asks the browser to keep the storage for good.
+ */
 export function httpOutbox(
   http: HttpClient,
   store: TransactionalRecordStore,
   kept: KeptRecords,
   listener: (operations: readonly OutboxOperation[]) => void,
-  locks: LocksAdapter,
+  injector: Injector,
 ): Outbox {
-  return new Outbox(
-    store,
-    {
-      send: (request, key) =>
-        new Promise<unknown>((resolve, reject) => {
-          http
-            .request<unknown>(request.method, request.path, {
-              body: requestBody(request),
-              ...keyed(key),
-            })
-            .subscribe({ next: resolve, error: reject });
-        }),
+  const transport = {
+    send: (request: OutboxRequest, key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        http
+          .request<unknown>(request.method, request.path, {
+            body: requestBody(request),
+            ...keyed(key),
+          })
+          .subscribe({ next: resolve, error: reject });
+      }),
+  };
+  return new Outbox(store, transport, kept, listener, Date.now, {
+    locks: injector.get(LOCKS),
+    firstHold: () => {
+      // Only a wish: a browser that will not keep the storage for good still holds the write.
+      void Promise.resolve()
+        .then(() => injector.get(PERSISTENT_STORAGE).persist())
+        .catch(() => undefined);
     },
-    kept,
-    listener,
-    Date.now,
-    locks,
-  );
+  });
 }
 
 /**

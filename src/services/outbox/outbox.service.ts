@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, Injector, computed, inject, signal } from '
 import { Subject } from 'rxjs';
 import { TransactionalRecordStore, indexedDbRecordStore } from '../../platform/record-store';
 import { HeldRecordsService } from '../held-records.service';
-import type { DiscardReport, Outbox, SendReport } from './outbox';
+import type { Outbox, SendReport } from './outbox';
 import { NO_OPERATIONS, OutboxCounts } from './outbox-operation';
 import { isStuck } from './outbox-outcome';
 import type { OutboxDraft, OutboxOperation } from './outbox-operation';
@@ -30,9 +30,8 @@ export class OutboxService {
   private readonly store = inject(OUTBOX_STORE);
   private readonly held = inject(HeldRecordsService);
   private readonly injector = inject(Injector);
-  private persistenceAsked = false;
   private readonly operationsNow = signal<readonly OutboxOperation[]>([]);
-  private engine: Promise<Outbox> | null = null;
+  private loaded: Promise<Outbox> | null = null;
   private readonly textsNow = signal<OutboxTexts | null>(null);
 
   /** The texts about held records (menu line, questions, toasts), once loaded. */
@@ -59,18 +58,18 @@ export class OutboxService {
   /** The held operations that keep failing (still tried, at the longest pause), as of their last change. */
   readonly stuck = computed(() => this.operationsNow().filter((op) => isStuck(op, Date.now())));
 
-  private outbox(): Promise<Outbox> {
-    this.engine ??= Promise.all([import('./http-outbox'), import('../../platform/locks')]).then(
-      ([{ httpOutbox }, { LOCKS }]) =>
-        httpOutbox(
-          this.http,
-          this.store,
-          this.held,
-          (operations) => this.operationsNow.set(operations),
-          this.injector.get(LOCKS),
-        ),
+  /** The outbox itself, loaded on first use. */
+  engine(): Promise<Outbox> {
+    this.loaded ??= import('./http-outbox').then(({ httpOutbox }) =>
+      httpOutbox(
+        this.http,
+        this.store,
+        this.held,
+        (operations) => this.operationsNow.set(operations),
+        this.injector,
+      ),
     );
-    return this.engine;
+    return this.loaded;
   }
 
   /** Loads the texts about held records. */
@@ -84,7 +83,7 @@ export class OutboxService {
   async load(): Promise<void> {
     void this.loadTexts();
     try {
-      this.operationsNow.set(await (await this.outbox()).list());
+      this.operationsNow.set(await (await this.engine()).list());
     } catch {
       // No IndexedDB here: nothing is held in it.
     }
@@ -95,15 +94,7 @@ export class OutboxService {
    * browser to keep the app's storage for good, so that it is not evicted under pressure.
    */
   async hold(draft: OutboxDraft): Promise<OutboxOperation> {
-    const operation = await (await this.outbox()).add(draft);
-    if (!this.persistenceAsked) {
-      this.persistenceAsked = true;
-      // Only a wish: a browser that will not keep the storage for good still holds the write.
-      void import('../../platform/persistent-storage')
-        .then(({ PERSISTENT_STORAGE }) => this.injector.get(PERSISTENT_STORAGE).persist())
-        .catch(() => undefined);
-    }
-    return operation;
+    return (await this.engine()).add(draft);
   }
 
   /**
@@ -120,7 +111,7 @@ export class OutboxService {
 
   /** Sends what is held, one at a time; `withRefused` also sends what the server refused before. */
   async send(options: { withRefused?: boolean } = {}): Promise<SendReport> {
-    const [outbox] = await Promise.all([this.outbox(), this.loadTexts()]);
+    const [outbox] = await Promise.all([this.engine(), this.loadTexts()]);
     let report: SendReport;
     try {
       await outbox.moveHeldRecords();
@@ -136,30 +127,17 @@ export class OutboxService {
 
   /** What discarding `id` would lose: the operation and those waiting for it. */
   async lostWith(id: string): Promise<OutboxOperation[]> {
-    return (await this.outbox()).lostWith(id);
+    return (await this.engine()).lostWith(id);
   }
 
   async discard(id: string): Promise<OutboxOperation[]> {
-    return (await this.outbox()).discard(id);
-  }
-
-  /**
-   * Discards `id` and those waiting for it, once a send of it under way has ended; tells whether
-   * it arrived instead (then nothing is dropped).
-   */
-  async discardReport(id: string): Promise<DiscardReport> {
-    return (await this.outbox()).discardReport(id);
-  }
-
-  /** True while `id` is on its way to the server. */
-  async isSending(id: string): Promise<boolean> {
-    return (await this.outbox()).isSending(id);
+    return (await this.engine()).discard(id);
   }
 
   /** Forgets everything held (at "Sair", after the rep confirmed). */
   async clear(): Promise<void> {
     try {
-      await (await this.outbox()).clear();
+      await (await this.engine()).clear();
     } catch {
       // No IndexedDB here: nothing was held in it.
     }

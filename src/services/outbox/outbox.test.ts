@@ -671,7 +671,7 @@ describe('outbox', () => {
         },
       };
       const tabs = [0, 1].map(
-        () => new Outbox(records, transport, kept, undefined, Date.now, locks),
+        () => new Outbox(records, transport, kept, undefined, Date.now, { locks }),
       );
       // Both tabs hold and change at once; neither writes back what the other holds.
       await Promise.all(

@@ -106,6 +106,8 @@ export class Outbox {
   private pass: Promise<SendReport> | null = null;
   /** Bumped by `clear()`: a pass begun before no longer owns any operation. */
   private generation = 0;
+  private held = false;
+  private readonly locks: LocksAdapter;
 
   constructor(
     private readonly store: TransactionalRecordStore,
@@ -113,8 +115,15 @@ export class Outbox {
     private readonly kept: KeptRecords,
     private readonly listener: (operations: readonly OutboxOperation[]) => void = () => undefined,
     private readonly now: () => number = Date.now,
-    private readonly locks: LocksAdapter = new InTabLocks(),
-  ) {}
+    private readonly options: {
+      /** Locks across the app's tabs; within this instance only without. */
+      locks?: LocksAdapter;
+      /** Called once this instance has stored its first hold. */
+      firstHold?: () => void;
+    } = {},
+  ) {
+    this.locks = options.locks ?? new InTabLocks();
+  }
 
   /** The held operations, oldest first. */
   async list(): Promise<OutboxOperation[]> {
@@ -142,6 +151,12 @@ export class Outbox {
         ? { ...withoutParent(operation), request: withLocationId(operation.request, sent.answer) }
         : operation;
       held.add(added);
+      return added;
+    }).then((added) => {
+      if (!this.held) {
+        this.held = true;
+        this.options.firstHold?.();
+      }
       return added;
     });
   }
