@@ -1,4 +1,7 @@
 import type { UseStore } from 'idb-keyval';
+import type { RecordTransaction } from './record-transaction';
+
+export type { RecordTransaction } from './record-transaction';
 
 /**
  * A durable store of structured records by text key, for data too large for the key-value storage
@@ -13,15 +16,6 @@ export interface RecordStore {
   /** Every key now held. */
   keys(): Promise<string[]>;
   clear(): Promise<void>;
-}
-
-/** The reads and writes of one transaction: its writes are kept together or not at all. */
-export interface RecordTransaction {
-  get<T>(key: string): Promise<T | undefined>;
-  /** Every record whose key begins with `prefix`, in key order. */
-  entries<T>(prefix: string): Promise<[string, T][]>;
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
 }
 
 /**

@@ -1,5 +1,13 @@
 import type { UseStore } from 'idb-keyval';
-import type { RecordTransaction } from './record-store';
+
+/** The reads and writes of one transaction: its writes are kept together or not at all. */
+export interface RecordTransaction {
+  get<T>(key: string): Promise<T | undefined>;
+  /** Every record whose key begins with `prefix`, in key order. */
+  entries<T>(prefix: string): Promise<[string, T][]>;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
 
 /**
  * Runs `change` in one IndexedDB transaction over `store`: its writes are kept once it resolves
