@@ -1,7 +1,4 @@
 import type { UseStore } from 'idb-keyval';
-import type { RecordTransaction } from './record-transaction';
-
-export type { RecordTransaction } from './record-transaction';
 
 /**
  * A durable store of structured records by text key, for data too large for the key-value storage
@@ -19,25 +16,10 @@ export interface RecordStore {
 }
 
 /**
- * A record store whose changes can be made in one transaction. A transaction sees the records as
- * they are (written by any tab) and keeps its writes only if `change` resolves; `change` must
- * not wait for anything but its own reads.
- */
-export interface TransactionalRecordStore extends RecordStore {
-  transaction<T>(
-    mode: 'readonly' | 'readwrite',
-    change: (records: RecordTransaction) => Promise<T>,
-  ): Promise<T>;
-}
-
-/**
  * IndexedDB through idb-keyval: one object store in a database of its own. The library is loaded
  * on first use, so the first screen does not carry it.
  */
-export function indexedDbRecordStore(
-  database: string,
-  objectStore: string,
-): TransactionalRecordStore {
+export function indexedDbRecordStore(database: string, objectStore: string): RecordStore {
   let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
   const open = () => {
     opened ??= import('idb-keyval').then((idb) => ({
@@ -68,13 +50,6 @@ export function indexedDbRecordStore(
     clear: async () => {
       const { idb, store } = await open();
       await idb.clear(store);
-    },
-    transaction: async (mode, change) => {
-      const [{ idb, store }, { inTransaction }] = await Promise.all([
-        open(),
-        import('./record-transaction'),
-      ]);
-      return inTransaction(idb.promisifyRequest, store, mode, change);
     },
   };
 }

@@ -1,4 +1,17 @@
 import type { UseStore } from 'idb-keyval';
+import { type RecordStore, indexedDbRecordStore } from './record-store';
+
+/**
+ * A record store whose changes can be made in one transaction. A transaction sees the records as
+ * they are (written by any tab) and keeps its writes only if `change` resolves; `change` must
+ * not wait for anything but its own reads.
+ */
+export interface TransactionalRecordStore extends RecordStore {
+  transaction<T>(
+    mode: 'readonly' | 'readwrite',
+    change: (records: RecordTransaction) => Promise<T>,
+  ): Promise<T>;
+}
 
 /** The reads and writes of one transaction: its writes are kept together or not at all. */
 export interface RecordTransaction {
@@ -10,11 +23,37 @@ export interface RecordTransaction {
 }
 
 /**
- * Runs `change` in one IndexedDB transaction over `store`: its writes are kept once it resolves
- * and the transaction has committed, and none is kept when it fails. Loaded with the first
- * transaction, so the first screen does not carry it.
+ * IndexedDB through idb-keyval, as `indexedDbRecordStore`, with transactions. Only the outbox's
+ * code, loaded on first use, carries it.
  */
-export function inTransaction<T>(
+export function indexedDbTransactionalStore(
+  database: string,
+  objectStore: string,
+): TransactionalRecordStore {
+  let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
+  const open = () => {
+    opened ??= import('idb-keyval').then((idb) => ({
+      idb,
+      store: idb.createStore(database, objectStore),
+    }));
+    // A failed open (no IndexedDB in this browser) is tried again next time.
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+  return {
+    ...indexedDbRecordStore(database, objectStore),
+    transaction: async (mode, change) => {
+      const { idb, store } = await open();
+      return inTransaction(idb.promisifyRequest, store, mode, change);
+    },
+  };
+}
+
+/**
+ * Runs `change` in one IndexedDB transaction over `store`: its writes are kept once it resolves
+ * and the transaction has committed, and none is kept when it fails.
+ */
+function inTransaction<T>(
   promisify: <R>(request: IDBRequest<R> | IDBTransaction) => Promise<R>,
   store: UseStore,
   mode: 'readonly' | 'readwrite',

@@ -9,7 +9,7 @@ import type { NetworkAdapter } from '../platform/network';
 import type { PlatformInfo, PlatformName } from '../platform/platform';
 import type { PushAdapter, PushCredentials, PushHandlers, PushIds } from '../platform/push';
 import type { PersistentStorageAdapter } from '../platform/persistent-storage';
-import type { RecordTransaction, TransactionalRecordStore } from '../platform/record-store';
+import type { RecordTransaction, TransactionalRecordStore } from '../platform/record-transaction';
 import type {
   SignaturePadAdapter,
   SignaturePadControl,

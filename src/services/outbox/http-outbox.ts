@@ -2,7 +2,10 @@ import { HttpClient } from '@angular/common/http';
 import { Injector } from '@angular/core';
 import { LOCKS } from '../../platform/locks';
 import { PERSISTENT_STORAGE } from '../../platform/persistent-storage';
-import type { TransactionalRecordStore } from '../../platform/record-store';
+import {
+  type TransactionalRecordStore,
+  indexedDbTransactionalStore,
+} from '../../platform/record-transaction';
 import { keyed } from '../idempotency';
 import { KeptRecords, Outbox, SendReport, emptyReport } from './outbox';
 import { sendOutcome } from './outbox-outcome';
@@ -20,7 +23,7 @@ import {
  */
 export function httpOutbox(
   http: HttpClient,
-  store: TransactionalRecordStore,
+  store: TransactionalRecordStore | null,
   kept: KeptRecords,
   listener: (operations: readonly OutboxOperation[]) => void,
   injector: Injector,
@@ -36,15 +39,22 @@ export function httpOutbox(
           .subscribe({ next: resolve, error: reject });
       }),
   };
-  return new Outbox(store, transport, kept, listener, Date.now, {
-    locks: injector.get(LOCKS),
-    firstHold: () => {
-      // Only a wish: a browser that will not keep the storage for good still holds the write.
-      void Promise.resolve()
-        .then(() => injector.get(PERSISTENT_STORAGE).persist())
-        .catch(() => undefined);
+  return new Outbox(
+    store ?? indexedDbTransactionalStore('kestrova-outbox', 'outbox'),
+    transport,
+    kept,
+    listener,
+    Date.now,
+    {
+      locks: injector.get(LOCKS),
+      firstHold: () => {
+        // Only a wish: a browser that will not keep the storage for good still holds the write.
+        void Promise.resolve()
+          .then(() => injector.get(PERSISTENT_STORAGE).persist())
+          .catch(() => undefined);
+      },
     },
-  });
+  );
 }
 
 /**

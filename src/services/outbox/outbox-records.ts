@@ -1,4 +1,4 @@
-import type { RecordTransaction } from '../../platform/record-store';
+import type { RecordTransaction } from '../../platform/record-transaction';
 import type { OutboxOperation, OutboxPart, OutboxRequest } from './outbox-operation';
 
 /*

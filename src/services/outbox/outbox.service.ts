@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { TransactionalRecordStore, indexedDbRecordStore } from '../../platform/record-store';
+import type { TransactionalRecordStore } from '../../platform/record-transaction';
 import { HeldRecordsService } from '../held-records.service';
 import type { Outbox, SendReport } from './outbox';
 import { NO_OPERATIONS, OutboxCounts } from './outbox-operation';
@@ -10,10 +10,13 @@ import type { OutboxDraft, OutboxOperation } from './outbox-operation';
 
 type OutboxTexts = typeof import('./outbox-texts');
 
-/** Where the outbox lives: IndexedDB, a database of its own. */
-export const OUTBOX_STORE = new InjectionToken<TransactionalRecordStore>('OutboxStore', {
+/**
+ * Where the outbox lives; null (the default) for its own IndexedDB database, "kestrova-outbox",
+ * made by the outbox's code when it loads.
+ */
+export const OUTBOX_STORE = new InjectionToken<TransactionalRecordStore | null>('OutboxStore', {
   providedIn: 'root',
-  factory: () => indexedDbRecordStore('kestrova-outbox', 'outbox'),
+  factory: () => null,
 });
 
 /** Held operations of each kind. */

@@ -1,5 +1,5 @@
 import { InTabLocks, LocksAdapter } from '../../platform/locks';
-import type { TransactionalRecordStore } from '../../platform/record-store';
+import type { TransactionalRecordStore } from '../../platform/record-transaction';
 import { errorText } from '../alert.provider';
 import type { HeldKind, HeldRecordsService } from '../held-records.service';
 import { newIdempotencyKey } from '../idempotency-key';
