@@ -16,20 +16,30 @@ export interface RecordStore {
 }
 
 /**
- * IndexedDB through idb-keyval: one object store in a database of its own. The library is loaded
- * on first use, so the first screen does not carry it.
+ * Opens one object store of a database of its own through idb-keyval, on first use (the library
+ * included); a failed open (no IndexedDB in this browser) is tried again next time.
  */
-export function indexedDbRecordStore(database: string, objectStore: string): RecordStore {
+export function idbOpener(
+  database: string,
+  objectStore: string,
+): () => Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> {
   let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
-  const open = () => {
+  return () => {
     opened ??= import('idb-keyval').then((idb) => ({
       idb,
       store: idb.createStore(database, objectStore),
     }));
-    // A failed open (no IndexedDB in this browser) is tried again next time.
     opened.catch(() => (opened = null));
     return opened;
   };
+}
+
+/**
+ * IndexedDB through idb-keyval: one object store in a database of its own. The library is loaded
+ * on first use, so the first screen does not carry it.
+ */
+export function indexedDbRecordStore(database: string, objectStore: string): RecordStore {
+  const open = idbOpener(database, objectStore);
   return {
     get: async <T>(key: string) => {
       const { idb, store } = await open();

@@ -1,5 +1,5 @@
 import type { UseStore } from 'idb-keyval';
-import { type RecordStore, indexedDbRecordStore } from './record-store';
+import { type RecordStore, idbOpener, indexedDbRecordStore } from './record-store';
 
 /**
  * A record store whose changes can be made in one transaction. A transaction sees the records as
@@ -30,16 +30,7 @@ export function indexedDbTransactionalStore(
   database: string,
   objectStore: string,
 ): TransactionalRecordStore {
-  let opened: Promise<{ idb: typeof import('idb-keyval'); store: UseStore }> | null = null;
-  const open = () => {
-    opened ??= import('idb-keyval').then((idb) => ({
-      idb,
-      store: idb.createStore(database, objectStore),
-    }));
-    // A failed open (no IndexedDB in this browser) is tried again next time.
-    opened.catch(() => (opened = null));
-    return opened;
-  };
+  const open = idbOpener(database, objectStore);
   return {
     ...indexedDbRecordStore(database, objectStore),
     transaction: async (mode, change) => {
