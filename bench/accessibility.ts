@@ -89,10 +89,10 @@ export async function measureAccessibility(webRoot: string): Promise<Row[]> {
       await shown(page, 'page-home .percent');
       await score('dashboard');
       await tap(page, 'page-home ion-button', 'Início rápido');
-      await shown(page, 'page-stores ion-item.store');
+      await shown(page, 'page-stores .store');
       await score('stores list');
       await page.type('page-stores ion-input >>> input', STORE);
-      await tap(page, 'page-stores ion-item.store', STORE);
+      await tap(page, 'page-stores .store', STORE);
       await shown(page, 'page-store h2');
       await score('store visit');
       await tap(page, 'page-store ion-button', '1. Verificar e iniciar');

@@ -111,12 +111,12 @@ async function appPushes(page: Page, round: number): Promise<{ stores: Push; vis
   const stores = await timePush(
     page,
     () => page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click(),
-    'page-stores ion-item.store',
+    'page-stores .store',
   );
   await settle(page);
   const visit = await timePush(
     page,
-    () => page.locator('page-stores ion-item.store').nth(round).click(),
+    () => page.locator('page-stores .store').nth(round).click(),
     'page-store ion-content ion-button',
   );
   await settle(page);

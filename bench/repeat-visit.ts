@@ -8,7 +8,7 @@ const VISIT_LOADS = /\/api\/reps\/products(\/getCategories|\/productsForAudit)?\
 /** Bytes (headers and bodies, as received) of the API answers of one opening of a store visit. */
 async function openVisit(page: Page, received: Map<string, number>): Promise<number> {
   received.clear();
-  await page.locator('page-stores ion-item.store').first().click();
+  await page.locator('page-stores .store').first().click();
   await page.locator('page-store').waitFor();
   const deadline = Date.now() + 30_000;
   while ([...received.keys()].filter((url) => VISIT_LOADS.test(url)).length < 3) {
@@ -54,7 +54,7 @@ export async function measureRepeatVisit(webRoot: string): Promise<Row[]> {
     await page.locator('ion-input[label="Senha"] input').fill('kestrova');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await page.locator('page-stores ion-item.store').first().waitFor();
+    await page.locator('page-stores .store').first().waitFor();
     // The app may have fetched the day's reads in the background since the login: start the
     // first visit from an empty browser cache.
     await cdp.send('Network.clearBrowserCache');

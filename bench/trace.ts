@@ -8,7 +8,10 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    data?: { frames?: { processId?: number; isOutermostMainFrame?: boolean }[] };
+  };
 }
 
 /** The work a main-thread task's direct children stand for, by trace event name. */
@@ -56,14 +59,21 @@ export async function traceSummary(
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
-  const started = performance.now();
+  const startedAt = performance.now();
   await run();
-  const wall = performance.now() - started;
+  const wall = performance.now() - startedAt;
   const buffer = await browser.stopTracing();
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  // The renderer of the traced page's main frame (each page of another site has its own).
+  const started = traceEvents.find((event) => event.name === 'TracingStartedInBrowser');
+  const frames = started?.args?.data?.frames ?? [];
+  const pagePid = (frames.find((frame) => frame.isOutermostMainFrame) ?? frames[0])?.processId;
   const main = traceEvents.find(
     (event) =>
-      event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+      event.ph === 'M' &&
+      event.name === 'thread_name' &&
+      event.args?.name === 'CrRendererMain' &&
+      (pagePid === undefined || event.pid === pagePid),
   );
   const summary: TraceSummary = { wall, busy: 0, kinds: {}, longestTask: 0, longestKinds: {} };
   if (!main) return summary;

@@ -41,7 +41,7 @@ export async function measureVisitLoads(webRoot: string): Promise<Row[]> {
     await page.locator('ion-input[label="Senha"] input').fill('kestrova');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await page.locator('page-stores ion-item.store').first().click();
+    await page.locator('page-stores .store').first().click();
     await page.locator('page-store').waitFor();
     const deadline = Date.now() + 20_000;
     while (spans.size < 3) {
@@ -81,7 +81,7 @@ const CPU_THROTTLING = 4;
 const TIME_UNTIL_USABLE = `new Promise((resolve) => {
   let tappedAt = -1;
   function onTap(event) {
-    if (event.target && event.target.closest && event.target.closest('ion-item.store')) {
+    if (event.target && event.target.closest && event.target.closest('.store')) {
       tappedAt = performance.now();
       window.removeEventListener('click', onTap, true);
     }
@@ -154,7 +154,7 @@ async function storeOpenWith(webRoot: string, seedScale: typeof SCALE | undefine
       await page.locator('ion-input[label="Senha"] input').fill('kestrova');
       await page.getByRole('button', { name: 'Entrar' }).click();
       await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-      const rows = page.locator('page-stores ion-item.store');
+      const rows = page.locator('page-stores .store');
       await rows.first().waitFor();
       const idle = () =>
         page.waitForFunction(

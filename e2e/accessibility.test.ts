@@ -168,7 +168,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await back(page, 'page-calls');
 
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await page.locator('page-stores ion-item.store').first().waitFor();
+    await page.locator('page-stores .store').first().waitFor();
     await check('stores list');
     const search = page.locator('page-stores ion-input input');
     await search.pressSequentially('zzz');
@@ -187,7 +187,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await check('new customer, a field refused');
     await back(page, 'page-new-customer');
 
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
     await check('visit');
@@ -329,10 +329,10 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await page.locator('page-home .percent').waitFor();
     await look('dashboard');
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await page.locator('page-stores ion-item.store').first().waitFor();
+    await page.locator('page-stores .store').first().waitFor();
     await look('stores list');
     await page.locator('page-stores ion-input input').pressSequentially(STORE);
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
     await visitButton(page, '1. Verificar e iniciar').click();

@@ -38,7 +38,7 @@ async function startVisit(): Promise<Page> {
   const { page } = stack;
   await openAndLogin(stack);
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-  await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+  await page.locator('page-stores .store').filter({ hasText: STORE }).click();
   await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
   await noIndicator(page);
   await visitButton(page, '1. Verificar e iniciar').click();

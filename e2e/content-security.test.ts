@@ -38,7 +38,7 @@ describe('content security policy', () => {
 
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-input input').pressSequentially('Loja do Bairro');
-    await page.locator('page-stores ion-item.store').filter({ hasText: 'Loja do Bairro' }).click();
+    await page.locator('page-stores .store').filter({ hasText: 'Loja do Bairro' }).click();
     await page.locator('page-store').getByText('Inquéritos por completar').click();
     await page
       .locator('page-surveys ion-button')

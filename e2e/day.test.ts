@@ -25,13 +25,13 @@ afterEach(async () => {
 });
 
 const storeRow = (page: Page, name: string) =>
-  page.locator('page-stores ion-item.store').filter({ hasText: name });
+  page.locator('page-stores .store').filter({ hasText: name });
 const alertButton = (page: Page, text: string) =>
   page.locator('ion-alert button').filter({ hasText: text });
 
 async function openAllStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-  await page.locator('page-stores ion-item.store').first().waitFor();
+  await page.locator('page-stores .store').first().waitFor();
   await noIndicator(page);
 }
 
@@ -301,7 +301,7 @@ describe("the rep's day", () => {
       .filter({ hasText: 'Iniciar minhas actividades' })
       .click();
     await page.locator('page-calls ion-button').filter({ hasText: 'Segunda-feira' }).click();
-    await page.locator('page-stores ion-item.store').first().waitFor();
+    await page.locator('page-stores .store').first().waitFor();
     const mark = (name: string) => storeRow(page, name).locator('.visit-mark');
     for (const name of ['Mercearia São João', 'Café Central', 'Padaria Estrela'])
       await expect.poll(() => mark(name).textContent()).toMatch(/^✓ \d\d:\d\d$/);

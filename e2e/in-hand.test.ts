@@ -66,12 +66,12 @@ const settled = (page: Page) =>
 
 async function openStores(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-  await page.locator('page-stores ion-item.store').first().waitFor();
+  await page.locator('page-stores .store').first().waitFor();
   await noIndicator(page);
 }
 
 async function openVisit(page: Page, storeName: string): Promise<void> {
-  await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
+  await page.locator('page-stores .store').filter({ hasText: storeName }).click();
   await page.locator('page-store h2').filter({ hasText: storeName }).waitFor();
   await noIndicator(page);
 }
@@ -316,7 +316,7 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
       });
     });
     await openStores(page);
-    await page.locator('page-stores ion-item.store').first().click();
+    await page.locator('page-stores .store').first().click();
     const heading = page.locator('page-store h2.store-name');
     await heading.waitFor();
     await settled(page);
@@ -477,12 +477,12 @@ describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
     // The alert hands focus back as it closes: type and tap only after that.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect
-      .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
+      .poll(() => page.locator('page-stores .store h2').allTextContents())
       .toContain('Café Central Novo');
     // The search looks for the new name too.
     await page.locator('page-stores ion-input input').pressSequentially('central novo');
     await expect
-      .poll(() => page.locator('page-stores ion-item.store h2').allTextContents())
+      .poll(() => page.locator('page-stores .store h2').allTextContents())
       .toEqual(['Café Central Novo']);
   });
 });

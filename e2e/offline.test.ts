@@ -28,7 +28,7 @@ afterEach(async () => {
   await stack?.close();
 });
 
-const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
+const storeRows = (page: Page) => page.locator('page-stores .store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
 const back = (page: Page, pageName: string) => page.locator(`${pageName} ion-back-button`).click();
 

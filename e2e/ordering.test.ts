@@ -45,7 +45,7 @@ async function openBasket(storeName = STORE): Promise<Page> {
   const { page } = stack;
   await openAndLogin(stack);
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-  await page.locator('page-stores ion-item.store').filter({ hasText: storeName }).click();
+  await page.locator('page-stores .store').filter({ hasText: storeName }).click();
   await visit(page).locator('h2').filter({ hasText: storeName }).waitFor();
   await noIndicator(page);
   await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(true);
@@ -233,7 +233,7 @@ describe('ordering', () => {
     // The alert hands focus back as it closes: type and tap only after that.
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await visit(page).waitFor({ state: 'detached' });
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
     await expect.poll(() => isDisabled(page, 'Fazer encomenda')).toBe(false);

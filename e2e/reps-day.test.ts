@@ -26,7 +26,7 @@ afterEach(async () => {
   await stack?.close();
 });
 
-const storeRows = (page: Page) => page.locator('page-stores ion-item.store');
+const storeRows = (page: Page) => page.locator('page-stores .store');
 const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
 
 async function openAllStores(page: Page): Promise<void> {

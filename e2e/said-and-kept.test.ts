@@ -26,7 +26,7 @@ afterEach(async () => {
 
 async function openVisit(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-  await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+  await page.locator('page-stores .store').filter({ hasText: STORE }).click();
   await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
   await noIndicator(page);
 }

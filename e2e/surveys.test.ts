@@ -27,7 +27,7 @@ const form = (page: Page) => page.locator('page-survey');
 async function openSurveys(page: Page): Promise<void> {
   await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
   await page.locator('page-stores ion-input input').pressSequentially('Loja do Bairro');
-  await page.locator('page-stores ion-item.store').filter({ hasText: 'Loja do Bairro' }).click();
+  await page.locator('page-stores .store').filter({ hasText: 'Loja do Bairro' }).click();
   await page.locator('page-store').getByText('Inquéritos por completar').click();
   await page.locator('page-surveys ion-button').first().waitFor();
   await noIndicator(page);

@@ -68,7 +68,7 @@ describe('a store visit without signal', () => {
     // The visit opens online; its edit dialog was looked at once, so the phone has the plan.
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-input input').pressSequentially(STORE);
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
     await visitButton(page, 'Editar').click();

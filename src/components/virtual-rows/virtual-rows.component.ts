@@ -46,38 +46,59 @@ export const MARGIN = 600;
 /** Visible height assumed while the scrolling area has none (not laid out yet, or no layout). */
 const UNKNOWN_VIEWPORT = 800;
 
+/** One drawn row: its record and its place in the whole list. */
+interface DrawnRow {
+  item: object;
+  index: number;
+}
+
 /**
  * A long list that keeps only the rows on view (and a margin) in the page: the rows above and
  * below are empty room of their measured (or estimated) height, so the scroll bar and the scroll
  * position stay those of the whole list. It scrolls with the enclosing `ion-content`, so whatever
  * stands above it in the content (a search field) scrolls away as before.
  *
- * Rows may differ in height: each drawn row is measured and remembered by its record; rows never
- * drawn count as the average of those measured.
+ * Rows may differ in height: each drawn row is measured (a ResizeObserver, which reads the sizes
+ * the browser has just laid out instead of asking it for a layout of its own) and remembered by
+ * its record; rows never drawn count as the average of those measured.
  *
- * Drawn rows are reused: as the list scrolls, a row that leaves the window is handed the record
- * that enters it, which costs a few bindings where a new row would cost new elements (Ionic's
- * above all) in every frame of a fling. A row template must therefore show its record through
- * its bindings and drop any state of its own when it is handed another record. While a field in
- * a row has the focus, the rows above are not moved on, so that row keeps its record.
+ * A row keeps its elements while its place in the list stays in the window: as the list
+ * scrolls, only the rows that enter are made and only those that leave are dropped, so a frame
+ * of a fling lays out one or two new rows, not every row on view. A new list (another filter)
+ * hands the rows on view the records now at their places; a row template must therefore show
+ * its record through its bindings and drop any state of its own when it is handed another
+ * record. Each row is its own layout and paint container, so a row that changes does not lay
+ * out its neighbours. While a field in a row has the focus, the rows above are not moved on, so
+ * that row stays in the page.
+ *
+ * The list is never a scroll anchor: a row that leaves the window grows the room above by its
+ * height, and a browser that anchored on a row would scroll by that much again, and again.
  */
 @Component({
   selector: 'app-virtual-rows',
   template: `
     <div class="room" [style.height.px]="window().before"></div>
     @if (row(); as row) {
-      @for (item of drawn(); track $index) {
-        <div #rowElement>
+      @for (drawnRow of drawn(); track drawnRow.index) {
+        <div class="row" #rowElement>
           <ng-container
             [ngTemplateOutlet]="row.template"
-            [ngTemplateOutletContext]="{ $implicit: item }"
+            [ngTemplateOutletContext]="{ $implicit: drawnRow.item }"
           ></ng-container>
         </div>
       }
     }
     <div class="room" [style.height.px]="window().after"></div>
   `,
-  styles: ':host { display: block; } .room { overflow-anchor: none; }',
+  styles: `
+    :host {
+      display: block;
+      overflow-anchor: none;
+    }
+    .row {
+      contain: layout paint style;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet],
 })
@@ -85,7 +106,6 @@ export class VirtualRowsComponent {
   protected readonly row = contentChild(VirtualRowDirective);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly rowElements = viewChildren<ElementRef<HTMLElement>>('rowElement');
-
   private readonly measured = new WeakMap<object, number>();
   private measuredSum = 0;
   private measuredCount = 0;
@@ -93,6 +113,12 @@ export class VirtualRowsComponent {
   private heights = new Float64Array(0);
   private scroller: HTMLElement | null = null;
   private resizeWatch: ResizeObserver | null = null;
+  private readonly rowWatch =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => this.measure(entries))
+      : null;
+  /** The row elements being measured, and the drawn row each one shows. */
+  private readonly watched = new Map<Element, DrawnRow>();
   private readonly onScroll = () => this.place();
   // After the focus has left (activeElement is updated once focusout has run).
   private readonly onFocusOut = () => setTimeout(() => this.place());
@@ -102,7 +128,7 @@ export class VirtualRowsComponent {
     { start: 0, end: 0, before: 0, after: 0 },
     { equal: sameWindow },
   );
-  protected readonly drawn = signal<readonly object[]>([]);
+  protected readonly drawn = signal<readonly DrawnRow[]>([]);
 
   constructor() {
     effect(() => {
@@ -110,7 +136,7 @@ export class VirtualRowsComponent {
       untracked(() => this.setItems(items));
     });
     afterNextRender(() => void this.attach());
-    afterEveryRender({ read: () => this.measure() });
+    afterEveryRender({ read: () => this.watchRows() });
     inject(DestroyRef).onDestroy(() => this.detach());
   }
 
@@ -147,6 +173,8 @@ export class VirtualRowsComponent {
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.host.removeEventListener('focusout', this.onFocusOut);
     this.resizeWatch?.disconnect();
+    this.rowWatch?.disconnect();
+    this.watched.clear();
     this.scroller = null;
   }
 
@@ -163,8 +191,8 @@ export class VirtualRowsComponent {
     let next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
     const current = this.window();
     // While a field in a row has the focus (a count being typed), the rows above stay as they
-    // are, so no row is handed another record under the rep's fingers; scrolling down only adds
-    // rows, and the window moves on once the focus leaves.
+    // are, so the row being typed in stays in the page; scrolling down only adds rows, and the
+    // window moves on once the focus leaves.
     if (this.drawnFrom === this.items && next.start > current.start && this.holdsFocus()) {
       let before = 0;
       for (let i = 0; i < current.start; i++) before += this.heights[i] ?? 0;
@@ -173,7 +201,12 @@ export class VirtualRowsComponent {
     this.window.set(next);
     if (next.start !== current.start || next.end !== current.end || this.drawnFrom !== this.items) {
       this.drawnFrom = this.items;
-      this.drawn.set(this.items.slice(next.start, next.end));
+      const rows: DrawnRow[] = [];
+      for (let index = next.start; index < next.end; index++) {
+        const item = this.items[index];
+        if (item !== undefined) rows.push({ item, index });
+      }
+      this.drawn.set(rows);
     }
   }
 
@@ -182,32 +215,57 @@ export class VirtualRowsComponent {
     return focused !== null && focused !== this.host && this.host.contains(focused);
   }
 
-  /** Measures the drawn rows; a row whose height differs from the one assumed moves the window. */
-  private measure(): void {
+  /** Measures the rows drawn since the last render, and no longer those that left. */
+  private watchRows(): void {
+    if (!this.rowWatch) return;
     const elements = this.rowElements();
     const drawn = this.drawn();
-    const start = this.window().start;
-    // The view has not caught up with the window yet: the next render measures.
+    // The view has not caught up with the window yet: the next render watches.
     if (elements.length !== drawn.length) return;
-    let changed = false;
-    elements.forEach((element, k) => {
-      const item = drawn[k];
-      const height = element.nativeElement.offsetHeight;
-      if (item === undefined || height === 0) return;
-      const known = this.measured.get(item);
-      if (known === undefined) {
-        this.measuredSum += height;
-        this.measuredCount += 1;
-      } else if (Math.abs(known - height) < 0.5) {
-        return;
-      } else {
-        this.measuredSum += height - known;
-      }
-      this.measured.set(item, height);
-      const index = start + k;
-      if (this.items[index] === item) this.heights[index] = height;
-      changed = true;
+    const present = new Set<Element>();
+    elements.forEach(({ nativeElement }, k) => {
+      const row = drawn[k];
+      if (row === undefined) return;
+      present.add(nativeElement);
+      const known = this.watched.get(nativeElement);
+      if (known === undefined) this.rowWatch?.observe(nativeElement);
+      // A row handed another record (a new list): that record is measured at once.
+      else if (known.item !== row.item) this.remember(row, nativeElement.offsetHeight);
+      this.watched.set(nativeElement, row);
     });
+    for (const element of this.watched.keys()) {
+      if (!present.has(element)) {
+        this.rowWatch.unobserve(element);
+        this.watched.delete(element);
+      }
+    }
+  }
+
+  /** Sizes the browser laid out: a row whose height differs from the one assumed moves the window. */
+  private measure(entries: readonly ResizeObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const row = this.watched.get(entry.target);
+      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      if (row !== undefined && this.remember(row, height)) changed = true;
+    }
     if (changed) this.place();
+  }
+
+  /** Keeps a row's height; true when it differs from the height assumed for it. */
+  private remember(row: DrawnRow, height: number): boolean {
+    if (height === 0) return false;
+    const known = this.measured.get(row.item);
+    if (known === undefined) {
+      this.measuredSum += height;
+      this.measuredCount += 1;
+    } else if (Math.abs(known - height) < 0.5) {
+      return false;
+    } else {
+      this.measuredSum += height - known;
+    }
+    this.measured.set(row.item, height);
+    if (this.items[row.index] === row.item) this.heights[row.index] = height;
+    return true;
   }
 }

@@ -16,7 +16,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -39,7 +38,7 @@ import { storeFilter, storesMessage } from './store-filter';
 @Component({
   selector: 'page-stores',
   templateUrl: './stores.page.html',
-  styleUrl: './stores.page.scss',
+  styleUrls: ['./stores.page.scss', '../../styles/plain-item.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -53,7 +52,6 @@ import { storeFilter, storesMessage } from './store-filter';
     IonList,
     IonItem,
     IonInput,
-    IonLabel,
     OfflineMarkComponent,
     OfflineLineComponent,
     VirtualRowsComponent,
