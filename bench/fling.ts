@@ -263,7 +263,10 @@ async function flingScreens(
       for (const name of names) counted.add(String(name));
       await page.waitForTimeout(50);
     }
-    await page.locator('page-order ion-footer ion-button').filter({ hasText: 'View Basket' }).click();
+    await page
+      .locator('page-order ion-footer ion-button')
+      .filter({ hasText: 'View Basket' })
+      .click();
     const confirmation: List = {
       name: `order confirmation (${counted.size} counted products)`,
       scroller: 'page-order-confirmation ion-content',

@@ -80,7 +80,7 @@ interface DrawnRow {
     <div class="room" [style.height.px]="window().before"></div>
     @if (row(); as row) {
       @for (drawnRow of drawn(); track drawnRow.index) {
-        <div class="row" #rowElement>
+        <div class="drawn-row" #rowElement>
           <ng-container
             [ngTemplateOutlet]="row.template"
             [ngTemplateOutletContext]="{ $implicit: drawnRow.item }"
@@ -95,7 +95,7 @@ interface DrawnRow {
       display: block;
       overflow-anchor: none;
     }
-    .row {
+    .drawn-row {
       contain: layout paint style;
     }
   `,
