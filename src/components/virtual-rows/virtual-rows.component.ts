@@ -67,8 +67,8 @@ interface DrawnRow {
  * of a fling lays out one or two new rows, not every row on view. A new list (another filter)
  * hands the rows on view the records now at their places; a row template must therefore show
  * its record through its bindings and drop any state of its own when it is handed another
- * record. Each row is its own layout and paint container, so a row that changes does not lay
- * out its neighbours. While a field in a row has the focus, the rows above are not moved on, so
+ * record. Each row is its own layout container, so a row that changes does not lay out its
+ * neighbours (not a paint container: that would cut what a row draws beyond its box). While a field in a row has the focus, the rows above are not moved on, so
  * that row stays in the page.
  *
  * The list is never a scroll anchor: a row that leaves the window grows the room above by its
@@ -96,7 +96,7 @@ interface DrawnRow {
       overflow-anchor: none;
     }
     .drawn-row {
-      contain: layout paint style;
+      contain: layout style;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
