@@ -46,10 +46,17 @@ export const MARGIN = 600;
 /** Visible height assumed while the scrolling area has none (not laid out yet, or no layout). */
 const UNKNOWN_VIEWPORT = 800;
 
-/** One drawn row: its record and its place in the whole list. */
+/** One drawn row: its record, its place in the whole list and the drawn row it is given. */
 interface DrawnRow {
   item: object;
   index: number;
+  slot: number;
+}
+
+/** A measured row element: the row it showed at the last render, and its last height. */
+interface WatchedRow {
+  row: DrawnRow;
+  height: number;
 }
 
 /**
@@ -62,14 +69,15 @@ interface DrawnRow {
  * the browser has just laid out instead of asking it for a layout of its own) and remembered by
  * its record; rows never drawn count as the average of those measured.
  *
- * A row keeps its elements while its place in the list stays in the window: as the list
- * scrolls, only the rows that enter are made and only those that leave are dropped, so a frame
- * of a fling lays out one or two new rows, not every row on view. A new list (another filter)
- * hands the rows on view the records now at their places; a row template must therefore show
- * its record through its bindings and drop any state of its own when it is handed another
- * record. Each row is its own layout container, so a row that changes does not lay out its
- * neighbours (not a paint container: that would cut what a row draws beyond its box). While a field in a row has the focus, the rows above are not moved on, so
- * that row stays in the page.
+ * Drawn rows are reused: as the list scrolls, the row that leaves the window is moved to the
+ * end that the list scrolls towards and handed the record that enters there, which costs a move
+ * and one row's bindings, where a new row costs new elements and rebinding every row costs a
+ * layout of every row, in each frame of a fling. The rows that stay in the window keep their
+ * records. A row template must therefore show its record through its bindings and drop any
+ * state of its own when it is handed another record. Each row is its own layout container, so a
+ * row that changes does not lay out its neighbours (not a paint container: that would cut what
+ * a row draws beyond its box). While a field in a row has the focus, the rows above are not
+ * moved on, so the row being typed in keeps its record.
  *
  * The list is never a scroll anchor: a row that leaves the window grows the room above by its
  * height, and a browser that anchored on a row would scroll by that much again, and again.
@@ -79,7 +87,7 @@ interface DrawnRow {
   template: `
     <div class="room" [style.height.px]="window().before"></div>
     @if (row(); as row) {
-      @for (drawnRow of drawn(); track drawnRow.index) {
+      @for (drawnRow of drawn(); track drawnRow.slot) {
         <div class="drawn-row" #rowElement>
           <ng-container
             [ngTemplateOutlet]="row.template"
@@ -118,7 +126,7 @@ export class VirtualRowsComponent {
       ? new ResizeObserver((entries) => this.measure(entries))
       : null;
   /** The row elements being measured, and the drawn row each one shows. */
-  private readonly watched = new Map<Element, DrawnRow>();
+  private readonly watched = new Map<Element, WatchedRow>();
   private readonly onScroll = () => this.place();
   // After the focus has left (activeElement is updated once focusout has run).
   private readonly onFocusOut = () => setTimeout(() => this.place());
@@ -201,13 +209,29 @@ export class VirtualRowsComponent {
     this.window.set(next);
     if (next.start !== current.start || next.end !== current.end || this.drawnFrom !== this.items) {
       this.drawnFrom = this.items;
-      const rows: DrawnRow[] = [];
-      for (let index = next.start; index < next.end; index++) {
-        const item = this.items[index];
-        if (item !== undefined) rows.push({ item, index });
-      }
-      this.drawn.set(rows);
+      this.drawn.set(this.rowsFor(next));
     }
+  }
+
+  /**
+   * The rows of a window: a place still in the window keeps its drawn row, a place that enters
+   * takes the drawn row of one that left (else a new one).
+   */
+  private rowsFor({ start, end }: RowWindow): DrawnRow[] {
+    const kept = new Map<number, number>();
+    const free: number[] = [];
+    for (const { index, slot } of this.drawn()) {
+      if (index >= start && index < end) kept.set(index, slot);
+      else free.push(slot);
+    }
+    let next = this.drawn().reduce((most, { slot }) => Math.max(most, slot + 1), 0);
+    const rows: DrawnRow[] = [];
+    for (let index = start; index < end; index++) {
+      const item = this.items[index];
+      if (item === undefined) continue;
+      rows.push({ item, index, slot: kept.get(index) ?? free.shift() ?? next++ });
+    }
+    return rows;
   }
 
   private holdsFocus(): boolean {
@@ -228,10 +252,14 @@ export class VirtualRowsComponent {
       if (row === undefined) return;
       present.add(nativeElement);
       const known = this.watched.get(nativeElement);
-      if (known === undefined) this.rowWatch?.observe(nativeElement);
-      // A row handed another record (a new list): that record is measured at once.
-      else if (known.item !== row.item) this.remember(row, nativeElement.offsetHeight);
-      this.watched.set(nativeElement, row);
+      if (known === undefined) {
+        this.rowWatch?.observe(nativeElement);
+        this.watched.set(nativeElement, { row, height: 0 });
+      } else {
+        // A row handed another record keeps its height until the observer says otherwise.
+        if (known.row.item !== row.item) this.remember(row, known.height);
+        known.row = row;
+      }
     });
     for (const element of this.watched.keys()) {
       if (!present.has(element)) {
@@ -245,9 +273,10 @@ export class VirtualRowsComponent {
   private measure(entries: readonly ResizeObserverEntry[]): void {
     let changed = false;
     for (const entry of entries) {
-      const row = this.watched.get(entry.target);
-      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-      if (row !== undefined && this.remember(row, height)) changed = true;
+      const watched = this.watched.get(entry.target);
+      if (watched === undefined) continue;
+      watched.height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      if (this.remember(watched.row, watched.height)) changed = true;
     }
     if (changed) this.place();
   }
