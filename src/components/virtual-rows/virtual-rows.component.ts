@@ -42,7 +42,13 @@ export class VirtualRowDirective<T extends object> {
 /** Height assumed for a row not drawn yet, until some rows have been measured. */
 export const FIRST_ROW_ESTIMATE = 56;
 /** Band drawn above and below the visible part, in px, so a fast scroll finds rows ready. */
-export const MARGIN = 600;
+export const MARGIN = 1200;
+/**
+ * A scroll moves the rows on only once the visible part comes this near the end of the band
+ * drawn (px): then several rows move at once, and the frames between change nothing in the page,
+ * where moving one row in every frame cost each frame a render of its own.
+ */
+export const SLACK = 300;
 /** Visible height assumed while the scrolling area has none (not laid out yet, or no layout). */
 const UNKNOWN_VIEWPORT = 800;
 
@@ -127,7 +133,8 @@ export class VirtualRowsComponent {
       : null;
   /** The row elements being measured, and the drawn row each one shows. */
   private readonly watched = new Map<Element, WatchedRow>();
-  private readonly onScroll = () => this.place();
+  private readonly onScroll = () => this.place(false);
+  private readonly onResize = () => this.place();
   // After the focus has left (activeElement is updated once focusout has run).
   private readonly onFocusOut = () => setTimeout(() => this.place());
   private drawnFrom: readonly object[] | null = null;
@@ -170,7 +177,7 @@ export class VirtualRowsComponent {
       scroller.addEventListener('scroll', this.onScroll, { passive: true });
       this.host.addEventListener('focusout', this.onFocusOut);
       if (typeof ResizeObserver === 'function') {
-        this.resizeWatch = new ResizeObserver(this.onScroll);
+        this.resizeWatch = new ResizeObserver(this.onResize);
         this.resizeWatch.observe(scroller);
       }
       this.place();
@@ -186,8 +193,11 @@ export class VirtualRowsComponent {
     this.scroller = null;
   }
 
-  /** Chooses the rows to draw for the current scroll position. */
-  private place(): void {
+  /**
+   * Chooses the rows to draw for the current scroll position; on a scroll (`always` false) only
+   * once the visible part comes within `SLACK` of the end of the rows drawn.
+   */
+  private place(always = true): void {
     // A hidden page (one under the active page) has no layout: its rows stay as they are.
     if (this.scroller?.clientHeight === 0 && this.drawnFrom === this.items) return;
     let top = 0;
@@ -196,8 +206,9 @@ export class VirtualRowsComponent {
       height = this.scroller.clientHeight;
       top = this.scroller.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
     }
-    let next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
     const current = this.window();
+    if (!always && this.drawnFrom === this.items && this.covers(current, top, top + height)) return;
+    let next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
     // While a field in a row has the focus (a count being typed), the rows above stay as they
     // are, so the row being typed in stays in the page; scrolling down only adds rows, and the
     // window moves on once the focus leaves.
@@ -232,6 +243,14 @@ export class VirtualRowsComponent {
       rows.push({ item, index, slot: kept.get(index) ?? free.shift() ?? next++ });
     }
     return rows;
+  }
+
+  /** Whether the rows drawn reach `SLACK` beyond the visible band (or the list's own ends). */
+  private covers(drawn: RowWindow, top: number, bottom: number): boolean {
+    const total = this.heights.reduce((sum, height) => sum + height, 0);
+    const above = drawn.start === 0 || drawn.before <= top - SLACK;
+    const below = drawn.end >= this.items.length || total - drawn.after >= bottom + SLACK;
+    return above && below;
   }
 
   private holdsFocus(): boolean {
