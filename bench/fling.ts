@@ -204,6 +204,7 @@ async function flingScreens(
     const lastRequest = { at: Date.now() };
     page.on('request', () => (lastRequest.at = Date.now()));
     const measure = async (list: List) => {
+      await page.locator(list.rows).first().waitFor();
       await quietNetwork(page, lastRequest);
       const load = `load average ${loadNow()}`;
       const found: Fling[] = [];
@@ -225,7 +226,6 @@ async function flingScreens(
       scroller: 'page-stores ion-content',
       rows: 'page-stores app-virtual-rows > div:not(.room)',
     };
-    await page.locator(stores.rows).first().waitFor();
     await measure(stores);
 
     await page.locator('page-stores .store').first().click();
@@ -239,7 +239,6 @@ async function flingScreens(
       scroller: 'page-order ion-content',
       rows: 'page-order app-order-row',
     };
-    await page.locator(basket.rows).first().waitFor();
     await measure(basket);
 
     // A long order: "+" on every row on view, a screenful further down, and again.
@@ -272,7 +271,6 @@ async function flingScreens(
       scroller: 'page-order-confirmation ion-content',
       rows: 'page-order-confirmation app-order-row',
     };
-    await page.locator(confirmation.rows).first().waitFor();
     await measure(confirmation);
 
     await page.locator('page-order-confirmation ion-header ion-button').first().click();
@@ -286,7 +284,6 @@ async function flingScreens(
       scroller: 'page-audit ion-content',
       rows: 'page-audit app-virtual-rows > div:not(.room)',
     };
-    await page.locator(audit.rows).first().waitFor();
     await measure(audit);
     return rows;
   } finally {
