@@ -229,11 +229,14 @@ async function flingScreens(
     await measure(stores);
 
     await page.locator('page-stores .store').first().click();
-    const visit = page.locator('page-store');
-    await visit.locator('ion-button').filter({ hasText: '1. Verificar e iniciar' }).click();
-    const order = visit.locator('ion-button').filter({ hasText: 'Fazer encomenda' });
-    await order.and(page.locator(':not([disabled])')).waitFor();
-    await order.click();
+    // A visit's button, once it takes taps.
+    const tapVisit = async (text: string) => {
+      const button = page.locator('page-store ion-button').filter({ hasText: text });
+      await button.and(page.locator(':not([disabled])')).waitFor();
+      await button.click();
+    };
+    await tapVisit('1. Verificar e iniciar');
+    await tapVisit('Fazer encomenda');
     const basket: List = {
       name: 'basket',
       scroller: 'page-order ion-content',
@@ -276,9 +279,7 @@ async function flingScreens(
     await page.locator('page-order-confirmation ion-header ion-button').first().click();
     await page.locator('page-order-confirmation').waitFor({ state: 'detached' });
     await page.locator('page-order ion-header ion-back-button').click();
-    const auditButton = visit.locator('ion-button').filter({ hasText: '2. Verificar produto' });
-    await auditButton.and(page.locator(':not([disabled])')).waitFor();
-    await auditButton.click();
+    await tapVisit('2. Verificar produto');
     const audit: List = {
       name: 'audit',
       scroller: 'page-audit ion-content',
