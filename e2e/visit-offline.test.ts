@@ -221,7 +221,7 @@ describe('a session that ends while a write is held', () => {
     await openAndLogin(stack);
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-input input').pressSequentially(STORE);
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await noIndicator(page);
     await stack.setOffline(true);

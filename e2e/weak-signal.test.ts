@@ -108,7 +108,7 @@ async function offlineLine(page: Page, pageName: string): Promise<string> {
 
 const dashboardText = async (page: Page) =>
   (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' ');
-const storeNames = (page: Page) => page.locator('page-stores ion-item.store h2').allTextContents();
+const storeNames = (page: Page) => page.locator('page-stores .store h2').allTextContents();
 const consoleCount = (line: string) => stack.consoleLines.filter((l) => l.startsWith(line)).length;
 
 /** The names of a list of stores as the back end sends it now, asked for past the weak link. */
@@ -209,7 +209,7 @@ describe('weak signal, with the phone reporting a connection', () => {
       .toBe(true);
 
     link.weakness = 'drop';
-    await page.locator('page-stores ion-item.store').filter({ hasText: STORE }).click();
+    await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
     await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
     await noIndicator(page);
@@ -238,7 +238,7 @@ describe('weak signal, with the phone reporting a connection', () => {
     const added = () => visitRows(stack).map((n, i) => n - (before[i] ?? 0));
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
     await page.locator('page-stores ion-input input').pressSequentially(VISITED);
-    await page.locator('page-stores ion-item.store').filter({ hasText: VISITED }).click();
+    await page.locator('page-stores .store').filter({ hasText: VISITED }).click();
     await visit(page).locator('h2').filter({ hasText: VISITED }).waitFor();
     await noIndicator(page);
 
