@@ -125,7 +125,7 @@ export class OutboxSync implements OnDestroy {
    * at a time: a call during a pass gets one more after it.
    */
   pass(): void {
-    if (this.pauseNow() || !this.networkDetection.worthATry()) return;
+    if (this.stopped || this.pauseNow() || !this.networkDetection.worthATry()) return;
     if (this.running) {
       // After this one, if it did not meet an expired session.
       this.again = true;
@@ -134,7 +134,7 @@ export class OutboxSync implements OnDestroy {
     this.running = this.outbox
       .send()
       .catch((error: unknown) => {
-        console.log('Error checkDataForSync on MyApp', error);
+        if (!this.stopped) console.log('Error checkDataForSync on MyApp', error);
       })
       .finally(() => {
         this.running = null;
