@@ -19,6 +19,8 @@ interface Frames {
   dropped: number;
   longest: number;
   rowsInPage: number;
+  /** Rows on screen once the gesture is over: a list that stopped drawing shows none. */
+  rowsOnScreen: number;
 }
 
 interface Fling extends Frames {
@@ -66,6 +68,10 @@ async function fling(page: Page, { scroller, rows }: List): Promise<Frames> {
     w.flingOn = false;
     return { frames: w.flingFrames, rowsInPage: w.flingRows };
   });
+  const rowsOnScreen =
+    await page.evaluate<number>(`[...document.querySelectorAll(${JSON.stringify(rows)})]
+    .map((row) => row.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.bottom > 0 && box.top < innerHeight).length`);
   const scrolled = (await scrollTop(page, scroller)) - before;
   const gaps = frames.slice(1).map((at, i) => at - (frames[i] ?? at));
   const vsync = 1000 / 60;
@@ -77,6 +83,7 @@ async function fling(page: Page, { scroller, rows }: List): Promise<Frames> {
     dropped,
     longest: Math.max(0, ...gaps),
     rowsInPage,
+    rowsOnScreen,
   };
 }
 
@@ -149,7 +156,8 @@ function row(data: string, list: List, found: Fling[], reference: Fling[], load:
       `longest frame ${ms(app.longest)}; the plain page in turns ${plain.dropped.toFixed(1)} %, ` +
       `longest ${ms(plain.longest)} (dropped ${ratio(app.dropped, plain.dropped)}, ` +
       `longest ${ratio(app.longest, plain.longest)}); rounds ${each(found)} % against ${each(reference)} %; ` +
-      `${app.typical.scrolled.toFixed(0)} px scrolled, ${app.typical.rowsInPage} rows in the page at most; ` +
+      `${app.typical.scrolled.toFixed(0)} px scrolled, ${app.typical.rowsInPage} rows in the page at most, ` +
+      `${app.typical.rowsOnScreen} on screen at the end; ` +
       `median round: ${describeTrace(app.typical.trace)}; the plain page's: ${describeTrace(plain.typical.trace)}; ${load}`,
   };
 }
