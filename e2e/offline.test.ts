@@ -1,11 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  expectFirstStores,
+  FAILED,
+  KEPT_LINE,
+  offlineLine,
+  storeNames,
+  storeNamesOf,
+  storeRows,
+} from './kept-day';
+import {
   Stack,
   isDisabled,
   openMenu,
   openAndLogin,
-  requestsTo,
   startStack,
   visit,
   visitButton,
@@ -20,38 +28,13 @@ import {
 
 const STORE = 'Mercearia São João'; // has a last order
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
-const FAILED = 'Some error, please try again';
-const LINE = /^Sem rede · dados de \d\d\/\d\d \d\d:\d\d$/;
 
 let stack: Stack;
 afterEach(async () => {
   await stack?.close();
 });
 
-const storeRows = (page: Page) => page.locator('page-stores .store');
-const storeNames = (page: Page) => storeRows(page).locator('h2').allTextContents();
 const back = (page: Page, pageName: string) => page.locator(`${pageName} ion-back-button`).click();
-
-/** The "Sem rede · dados de ..." line of a page, once it shows. */
-async function offlineLine(page: Page, pageName: string): Promise<string> {
-  const line = page.locator(`${pageName} .offline-line`);
-  await line.waitFor();
-  return (await line.textContent())?.trim() ?? '';
-}
-
-/** Online, and the names of a list as the server sends it: for comparing with the kept copy. */
-async function storeNamesOf(path: string): Promise<string[]> {
-  const answer = await stack.app.inject({
-    method: 'GET',
-    url: `/public/api/reps/stores/getStoresForRep${path}`,
-    headers: {
-      authorization: String(
-        requestsTo(stack, 'reps/getDashboardInfo').at(0)?.headers['authorization'],
-      ),
-    },
-  });
-  return answer.json<{ storeName: string }[]>().map((store) => store.storeName);
-}
 
 describe('a day without signal', () => {
   it('opens every screen of the day from what the phone kept, after a reload with no network', async () => {
@@ -77,18 +60,17 @@ describe('a day without signal', () => {
       'Sábado',
     ];
     const today = new Date().getDay();
-    const todays =
-      today === 0 ? [] : await storeNamesOf(`/${encodeURIComponent(days[today - 1] ?? '')}`);
+    const todays = today === 0 ? [] : await storeNamesOf(stack, days[today - 1] ?? '');
     await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBe(14 + todays.length);
-    const saturday = await storeNamesOf('/S%C3%A1bado');
-    const all = await storeNamesOf('');
+    const saturday = await storeNamesOf(stack, 'Sábado');
+    const all = await storeNamesOf(stack, '');
 
     await stack.setOffline(true);
     await page.reload();
 
     // The dashboard: its call fails as ever, then the kept one shows under the line.
     await waitForToast(page, FAILED);
-    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(KEPT_LINE);
     await expect
       .poll(async () =>
         (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' '),
@@ -106,7 +88,7 @@ describe('a day without signal', () => {
       .click();
     await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).click();
     await page.locator('page-stores .offline-mark').waitFor();
-    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(KEPT_LINE);
     await expect.poll(() => storeNames(page)).toEqual(saturday);
     await back(page, 'page-stores');
     await page.locator('page-stores').waitFor({ state: 'detached' });
@@ -125,17 +107,12 @@ describe('a day without signal', () => {
 
     // "Início rápido" opens the kept list of all the stores; a visit shows its kept lists.
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(KEPT_LINE);
     // The list keeps only the rows on view in the page: those are the first of the kept list.
-    await expect
-      .poll(async () => {
-        const names = await storeNames(page);
-        return names.length > 0 && names.every((name, i) => name === all[i]);
-      })
-      .toBe(true);
+    await expectFirstStores(page, all);
     await storeRows(page).filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
-    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(KEPT_LINE);
     await noIndicator(page);
 
     // The modals open with no network.
@@ -164,12 +141,12 @@ describe('a day without signal', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await storeRows(page).filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
-    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(KEPT_LINE);
     await expect.poll(() => isDisabled(page, '2. Verificar produto')).toBe(false);
 
     // The audit list, with an alert, from the kept audit products.
     await visitButton(page, '2. Verificar produto').click();
-    await expect.poll(() => offlineLine(page, 'page-audit')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-audit')).toMatch(KEPT_LINE);
     await page.locator('page-audit ion-checkbox').first().click();
     await page.locator('ion-alert').getByText('Insira preço').waitFor();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -179,14 +156,14 @@ describe('a day without signal', () => {
 
     // The basket from the kept products and categories, and its confirmation modal.
     await visitButton(page, 'Fazer encomenda').click();
-    await expect.poll(() => offlineLine(page, 'page-order')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-order')).toMatch(KEPT_LINE);
     await page.locator('page-order app-order-row').first().waitFor();
     await back(page, 'page-order');
     await page.locator('page-order').waitFor({ state: 'detached' });
 
     // The surveys list and a survey form.
     await visit(page).locator('ion-item').filter({ hasText: 'Inquéritos por completar' }).click();
-    await expect.poll(() => offlineLine(page, 'page-surveys')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-surveys')).toMatch(KEPT_LINE);
     const title = 'Preços e exposição de bebidas';
     await page.locator('page-surveys ion-button').filter({ hasText: title }).click();
     await page.locator('page-survey .survey-title').filter({ hasText: title }).waitFor();

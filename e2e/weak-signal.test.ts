@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  expectFirstStores,
+  FAILED,
+  KEPT_LINE,
+  offlineLine,
+  storeNames,
+  storeNamesOf,
+} from './kept-day';
+import {
   Stack,
   type StackOptions,
   fillIonInput,
@@ -27,8 +35,6 @@ const READ_SECONDS = 3;
 const WRITE_SECONDS = 4;
 /** What a screen may stay blocked beyond its call's limit: the indicator's own way out. */
 const SLACK_MS = 2000;
-const FAILED = 'Some error, please try again';
-const LINE = /^Sem rede · dados de \d\d\/\d\d \d\d:\d\d$/;
 const STORE = 'Mercearia São João';
 
 let stack: Stack;
@@ -99,31 +105,9 @@ async function login(page: Page, url: string): Promise<void> {
   await page.locator('page-home').getByText('Iniciar minhas actividades').waitFor();
 }
 
-/** The "Sem rede · dados de ..." line of a page, once it shows. */
-async function offlineLine(page: Page, pageName: string): Promise<string> {
-  const line = page.locator(`${pageName} .offline-line`);
-  await line.waitFor();
-  return (await line.textContent())?.trim() ?? '';
-}
-
 const dashboardText = async (page: Page) =>
   (await page.locator('page-home .dashboard').innerText()).replace(/\s+/g, ' ');
-const storeNames = (page: Page) => page.locator('page-stores .store h2').allTextContents();
 const consoleCount = (line: string) => stack.consoleLines.filter((l) => l.startsWith(line)).length;
-
-/** The names of a list of stores as the back end sends it now, asked for past the weak link. */
-async function storeNamesOf(day: string): Promise<string[]> {
-  const answer = await stack.app.inject({
-    method: 'GET',
-    url: `/public/api/reps/stores/getStoresForRep${day ? `/${encodeURIComponent(day)}` : ''}`,
-    headers: {
-      authorization: String(
-        requestsTo(stack, 'reps/getDashboardInfo').at(0)?.headers['authorization'],
-      ),
-    },
-  });
-  return answer.json<{ storeName: string }[]>().map((store) => store.storeName);
-}
 
 const VISITED = 'Loja do Bairro';
 
@@ -158,8 +142,8 @@ describe('weak signal, with the phone reporting a connection', () => {
     await login(page, link.url);
     const online = await dashboardText(page);
     await expect.poll(() => keptReads(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(14);
-    const saturday = await storeNamesOf('Sábado');
-    const all = await storeNamesOf('');
+    const saturday = await storeNamesOf(stack, 'Sábado');
+    const all = await storeNamesOf(stack, '');
     expect(await page.evaluate(() => navigator.onLine)).toBe(true);
 
     // Each way the link can fail: the dashboard's call fails as ever (its console line and
@@ -170,7 +154,7 @@ describe('weak signal, with the phone reporting a connection', () => {
       const failures = consoleCount('Error getDashboardInfo on HomePage');
       await page.reload();
       await waitForToast(page, FAILED);
-      await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
+      await expect.poll(() => offlineLine(page, 'page-home')).toMatch(KEPT_LINE);
       await expect.poll(() => dashboardText(page)).toBe(online);
       await page.locator('page-home .offline-mark').filter({ hasText: 'Sem rede' }).waitFor();
       await noIndicator(page);
@@ -184,14 +168,14 @@ describe('weak signal, with the phone reporting a connection', () => {
     // The day's screens, each meeting another failure: a weekday's calls, all the stores, a visit.
     link.weakness = 'hang';
     await page.reload();
-    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(KEPT_LINE);
     link.weakness = 'trickle';
     await page
       .locator('page-home ion-button')
       .filter({ hasText: 'Iniciar minhas actividades' })
       .click();
     await page.locator('page-calls ion-button').filter({ hasText: 'Sábado' }).click();
-    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(KEPT_LINE);
     await expect.poll(() => storeNames(page)).toEqual(saturday);
     await page.locator('page-stores ion-back-button').click();
     await page.locator('page-stores').waitFor({ state: 'detached' });
@@ -200,18 +184,13 @@ describe('weak signal, with the phone reporting a connection', () => {
 
     link.weakness = 'gateway';
     await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
-    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(LINE);
-    await expect
-      .poll(async () => {
-        const names = await storeNames(page);
-        return names.length > 0 && names.every((name, i) => name === all[i]);
-      })
-      .toBe(true);
+    await expect.poll(() => offlineLine(page, 'page-stores')).toMatch(KEPT_LINE);
+    await expectFirstStores(page, all);
 
     link.weakness = 'drop';
     await page.locator('page-stores .store').filter({ hasText: STORE }).click();
     await visit(page).locator('h2').filter({ hasText: STORE }).waitFor();
-    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-store')).toMatch(KEPT_LINE);
     await noIndicator(page);
 
     // Answers come again: a fresh start shows the back end's day, without the line.
@@ -308,7 +287,7 @@ describe('weak signal, with the phone reporting a connection', () => {
     // sent once answers come.
     link.weakness = 'hang';
     await page.reload();
-    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(LINE);
+    await expect.poll(() => offlineLine(page, 'page-home')).toMatch(KEPT_LINE);
     expect(await heldInOutbox(page)).toHaveLength(1);
     await answersAgain(link, 'stores/checkOut');
 
