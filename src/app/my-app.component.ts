@@ -20,8 +20,9 @@ import { PUSH, PushCredentials } from '../platform/push';
 import type { registerServiceWorker } from '../platform/service-worker';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
 import { AlertProvider } from '../services/alert.provider';
-import { OutboxService } from '../services/outbox/outbox.service';
-import { OutboxSync, readPause, repNameOf } from '../services/outbox/outbox-sync';
+// Types only: the outbox's code loads beside the first screen, not with it.
+import type { OutboxSync } from '../services/outbox/outbox-sync';
+import { readPause, repNameOf } from '../services/outbox/outbox-pause';
 import { LocalStore, storedValue } from '../services/local-store';
 import { prefetchReads } from '../services/read-cache/start-prefetch';
 import { RepProvider } from '../services/rep.provider';
@@ -46,24 +47,20 @@ export class MyApp implements OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly repProvider = inject(RepProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly outbox = inject(OutboxService);
-  private readonly sync = inject(OutboxSync);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
   private readonly storage = inject(KEY_VALUE_STORAGE);
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   private loggedInSubscription: Subscription | null = null;
+  /** The outbox's sending, once its code has loaded and it has started. */
+  private sync: Promise<OutboxSync | null> = Promise.resolve(null);
   private destroyed = false;
 
   rootPage: PlainPageName | null = null;
   readonly pages: MenuEntry[];
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
   readonly oneSignalCreds: PushCredentials;
-  /** The menu's line about held records ("Por enviar: ..."), or null when nothing is held. */
-  protected readonly heldLine = computed(
-    () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts(), this.outbox.stuck()) ?? null,
-  );
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>
     this.isUserLoggedIn() ? repNameOf(this.localStore.getUser()) : null,
@@ -92,7 +89,7 @@ export class MyApp implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.loggedInSubscription?.unsubscribe();
-    this.sync.stop();
+    void this.sync.then((sync) => sync?.stop());
   }
 
   initializeApp(): Promise<void> {
@@ -100,6 +97,7 @@ export class MyApp implements OnDestroy {
       if (this.platform.isNative()) this.initNative();
       this.checkInternetConnection();
       this.setStartPage();
+      return this.sync.then(() => undefined);
     });
   }
 
@@ -133,12 +131,22 @@ export class MyApp implements OnDestroy {
    * without an answer, and at "Enviar agora"; each pass is told to the rep.
    */
   checkInternetConnection(): void {
-    this.sync.start();
+    this.sync = import('../services/outbox/outbox-sync')
+      .then(({ OutboxSync }) => {
+        if (this.destroyed) return null;
+        const sync = this.injector.get(OutboxSync);
+        sync.start();
+        return sync;
+      })
+      .catch((error: unknown) => {
+        console.error(error);
+        return null;
+      });
   }
 
   /** Sends what the outbox holds, when a call is worth a try and no expired session waits. */
   checkDataForSync(): void {
-    this.sync.pass();
+    void this.sync.then((sync) => sync?.pass());
   }
 
   setStartPage(): void {
@@ -150,7 +158,9 @@ export class MyApp implements OnDestroy {
     const afterFirstScreen = () =>
       void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
         if (this.destroyed) return;
-        void this.outbox.load();
+        void import('../services/outbox/outbox.service').then(({ OutboxService }) =>
+          this.injector.get(OutboxService).load(),
+        );
         void this.alertProvider.preload();
         if (!this.platform.isNative()) this.handleBackKey();
         // The day's reads, and then the worker's first fill, once the first screen's own

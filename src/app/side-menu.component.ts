@@ -25,8 +25,9 @@ export interface MenuEntry {
 
 /**
  * The shell's side menu: the rep's name, the pages, the line about held records and "Sair". The
- * shell loads it only once the first page is on screen, so its code and its template stay out of
- * what the first screen waits for; what its lines do stays with the shell.
+ * shell loads it only once the first page is on screen, so its code and its template (and the
+ * outbox's, for the held line) stay out of what the first screen waits for; what its lines do
+ * stays with the shell.
  *
  * Beside the menu, out of sight and closed or open, two live regions tell a screen reader what the
  * outbox does: the held line as it changes ("Nada por enviar" once it empties), politely, and a
@@ -43,14 +44,16 @@ export class SideMenuComponent {
   readonly disabled = input.required<boolean>();
   readonly repName = input<string | null>(null);
   readonly pages = input.required<readonly MenuEntry[]>();
-  /** "Por enviar: ...", or null when nothing is held. */
-  readonly heldLine = input<string | null>(null);
 
   readonly pageChosen = output<MenuEntry>();
   readonly outboxChosen = output();
   readonly logoutChosen = output();
 
   private readonly outbox = inject(OutboxService);
+  /** "Por enviar: ...", or null when nothing is held. */
+  protected readonly heldLine = computed(
+    () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts(), this.outbox.stuck()) ?? null,
+  );
   protected readonly outboxNews = linkedSignal<string | null, string>({
     source: this.heldLine,
     computation: (line, previous) => line ?? (previous?.value ? 'Nada por enviar' : ''),

@@ -1,15 +1,16 @@
 import { Injectable, Injector, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { Id } from '../../models/ids';
-import { KEY_VALUE_STORAGE, KeyValueStorage } from '../../platform/storage';
+import { KEY_VALUE_STORAGE } from '../../platform/storage';
 import { AlertProvider } from '../alert.provider';
 import { HeldRecordsService } from '../held-records.service';
-import { LocalStore, storedValue } from '../local-store';
+import { LocalStore } from '../local-store';
 import { NavigationService } from '../navigation/navigation.service';
 import { NetworkDetectionProvider, RECHECK_DELAY_MS } from '../network-detection.provider';
 import { Reachability } from '../reachability';
 import type { SendReport } from './outbox';
 import type { RetryPlan } from './outbox-retry';
+import { OutboxPause, PAUSE_KEY, readPause, repNameOf } from './outbox-pause';
 import { OutboxService } from './outbox.service';
 
 /** Wait after a connectivity change (and after start-up) before testing the connection. */
@@ -22,36 +23,8 @@ export const SYNC_DELAY_MS = RECHECK_DELAY_MS;
  */
 export const NO_ANSWER_PAUSES_MS: readonly number[] = [30_000, 120_000, 600_000];
 
-/**
- * Key-value storage key of the pause after a held write was answered 401: the JSON text of
- * `{ "rep": <the rep's id>, "since": <milliseconds since 1970> }`. Every later version reads it;
- * any other value stored there still counts as a pause (of the rep whose account is stored).
- */
-export const PAUSE_KEY = 'outboxPaused';
-
-/** The outbox waits for a new login of `rep` (null: the rep whose account is stored). */
-export interface OutboxPause {
-  rep: Id | null;
-  since: number;
-}
-
-/** The pause as stored, or null when there is none. */
-export function readPause(storage: Pick<KeyValueStorage, 'getItem'>): OutboxPause | null {
-  if (storage.getItem(PAUSE_KEY) === null) return null;
-  const value = storedValue<{ rep?: unknown; since?: unknown }>(storage, PAUSE_KEY);
-  const rep = value?.rep;
-  const since = value?.since;
-  return {
-    rep: typeof rep === 'number' || typeof rep === 'string' ? rep : null,
-    since: typeof since === 'number' ? since : 0,
-  };
-}
-
-/** The name in an account record, or null when it has none. */
-export function repNameOf(account: unknown): string | null {
-  const name = (account as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && name.trim() !== '' ? name : null;
-}
+export { PAUSE_KEY, readPause, repNameOf };
+export type { OutboxPause };
 
 function sameRep(a: Id, b: Id): boolean {
   return String(a) === String(b);
