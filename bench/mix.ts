@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { hashPassword } from '../server/src/auth';
@@ -85,6 +86,9 @@ export interface MixSlice {
   failed: number;
   // the failed requests by method, path (without its ids) and status
   failures: Record<string, number>;
+  // each load thread's share of the slice spent busy on its event loop: near 1, the load
+  // generator and not the server sets the pace
+  busy: number[];
 }
 
 export interface MixLoad {
@@ -94,6 +98,8 @@ export interface MixLoad {
   share: Record<Kind, number>;
   failed: number;
   failures: Record<string, number>;
+  // the busiest load thread's share of a slice spent busy (see MixSlice.busy)
+  busiestThread: number;
 }
 
 /** The load generator: 200 reps shared among worker threads, sent at one server at a time. */
@@ -145,6 +151,7 @@ export class Mix {
       },
       failed: parts.reduce((s, p) => s + p.failed, 0),
       failures: addedUp(parts.map((p) => p.failures)),
+      busy: parts.flatMap((p) => p.busy),
     };
   }
 
@@ -182,6 +189,7 @@ export function mixLoad(slices: MixSlice[]): MixLoad {
     share: of((kind) => count(kind) / total),
     failed: slices.reduce((s, slice) => s + slice.failed, 0),
     failures: addedUp(slices.map((slice) => slice.failures)),
+    busiestThread: Math.max(0, ...slices.flatMap((slice) => slice.busy)),
   };
 }
 
@@ -324,6 +332,7 @@ function worker(): void {
     let failed = 0;
     const failures: Record<string, number> = {};
     const started = performance.now();
+    const loopBefore = performance.eventLoopUtilization();
     const end = started + seconds * 1000;
     const timed = async <T>(kind: Kind, work: () => Promise<T>, failure: (value: T) => string) => {
       const at = performance.now();
@@ -403,7 +412,8 @@ function worker(): void {
     };
     await Promise.all(reps.map((rep) => day(rep)));
     const taken = (Math.min(performance.now(), end) - started) / 1000;
-    return { requests, seconds: taken, latencies, failed, failures };
+    const busy = [performance.eventLoopUtilization(loopBefore).utilization];
+    return { requests, seconds: taken, latencies, failed, failures, busy };
   };
 
   port.on('message', (message: { type: string; baseUrl?: string; seconds?: number }) => {

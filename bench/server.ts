@@ -603,6 +603,7 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
     const database = await prepare();
     const servers: [string, Served][] = [];
     let mix: Mix | null = null;
+    let busiestThread: number;
     const loadBefore = machineLoad();
     try {
       servers.push(['1 process', await startServer(database.env, 1)]);
@@ -623,6 +624,7 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
         }
       }
       const loads = slices.map(mixLoad);
+      busiestThread = Math.max(...loads.map((load) => load.busiestThread));
       const one = loads[0];
       const four = loads[1];
       if (!one || !four) throw new Error('a load did not run');
@@ -670,7 +672,8 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
       metric: `(load) ${engine}`,
       value: `${ROUNDS} x ${MIX_SLICE} s per figure`,
       note:
-        `in turns; the reps in 4 load threads of the bench's process; machine load average` +
+        `in turns; the reps in 4 load threads of the bench's process, each at most` +
+        ` ${(busiestThread * 100).toFixed(0)} % busy in a slice; machine load average` +
         ` ${loadBefore.toFixed(1)} before, ${machineLoad().toFixed(1)} after, ${cpus().length} cores`,
     });
   }

@@ -15,7 +15,7 @@ import { AnswerCache } from './answer-cache';
 import { createAuthenticator, sessionPruner } from './auth';
 import { openWritableDatabase, prepareFolder } from './data-dir';
 import { openDatabase, openPostgres, type Db, type PostgresOptions } from './db/index';
-import { errorHandler, frameworkErrorHandler } from './errors';
+import { errorHandler, frameworkErrorHandler, HttpError } from './errors';
 import {
   DEFAULT_LOGIN_THROTTLE,
   loginThrottle,
@@ -237,12 +237,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.decorate('answers', new AnswerCache(db));
     const idempotencyTtlMs =
       options.idempotencyTtlMs ?? parseIdempotencyTtlDays(env) * 24 * 60 * 60 * 1000;
-    app.decorate('idempotency', createIdempotency(db, { now, ttlMs: idempotencyTtlMs }));
+    const idempotency = createIdempotency(db, { now, ttlMs: idempotencyTtlMs });
+    app.decorate('idempotency', idempotency);
     app.decorateRequest('rep', null);
     app.decorateRequest('answerVersions', null);
     app.decorateRequest('refusal', null);
     app.addHook('onClose', cleanUp);
-    app.setErrorHandler(errorHandler);
+    app.setErrorHandler(async (error, request, reply) => {
+      // A refused repeat of a write answers as the first request did (idempotency.ts).
+      let answer;
+      try {
+        answer = await idempotency.refusedRepeat(request, error);
+      } catch (failure) {
+        return errorHandler(failure, request, reply);
+      }
+      if (answer === null) return errorHandler(error, request, reply);
+      if (answer instanceof HttpError) return errorHandler(answer, request, reply);
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+    });
     bodyTimeLimit(app, timeLimits);
     unreadBodies(app);
     // Images of a refused or failed upload are removed once its answer has gone out.
@@ -332,7 +344,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           const own = route.onRequest;
           route.onRequest = [authenticate, ...(own === undefined ? [] : [own].flat())];
         });
-        api.addHook('preHandler', app.idempotency.preHandler);
         await api.register(reps, { ...context, prefix: '/reps' });
         await api.register(stores, { ...context, prefix: '/stores' });
         await api.register(products, { ...context, prefix: '/products' });

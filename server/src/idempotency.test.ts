@@ -5,7 +5,17 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCode } from './domain';
 import { DEMO } from './seed';
-import { API, bearer, dbRow, dbRows, JPEG_BYTES, login, multipart, testApp } from './testing';
+import {
+  API,
+  bearer,
+  dbRow,
+  dbRows,
+  dbRun,
+  JPEG_BYTES,
+  login,
+  multipart,
+  testApp,
+} from './testing';
 import { MESSAGES } from './messages';
 
 // Writes sent with an Idempotency-Key happen once per key, whatever the repeats.
@@ -167,6 +177,55 @@ describe('keys', () => {
       [200, 'true'],
       [409, expect.stringContaining('já tem check-out')],
     ]);
+  });
+
+  it('make two check-outs of one visit with the same key at once both answer as the first', async () => {
+    const visit = (await app.inject(await checkIn(null))).json<number>();
+    const key = newKey();
+    const checkOut = () =>
+      app.inject({
+        url: `${API}/stores/checkOut/${visit}`,
+        headers: { ...bearer(token), 'idempotency-key': key },
+      });
+    const answers = await Promise.all([checkOut(), checkOut(), checkOut()]);
+    expect(answers.map((a) => [a.statusCode, a.body])).toEqual([
+      [200, 'true'],
+      [200, 'true'],
+      [200, 'true'],
+    ]);
+  });
+
+  it('give a repeat the first answer when what the first one was checked against changed since', async () => {
+    const key = newKey();
+    const order = json('POST', '/products/order', () => ({
+      store_id: storeCode(STORE),
+      order_total: 0.3,
+      number_products: 1,
+      order_products: lines,
+    }));
+    const first = await app.inject(await order(key));
+    expect(first.statusCode).toBe(200);
+    const rows = await count('orders');
+    await dbRun(app, `UPDATE products SET agency_price = '0.40' WHERE id = 1`);
+    try {
+      const again = await app.inject(await order(key));
+      expect([again.statusCode, again.body]).toEqual([200, first.body]);
+      // The same request under a new key is priced anew and refused.
+      expect((await app.inject(await order(newKey()))).statusCode).toBe(422);
+      // A request of another rep's store under the key is still a reused key.
+      const foreign = await app.inject(
+        await json('POST', '/products/order', () => ({
+          store_id: storeCode(DEMO.stores.rep1002[0] ?? 0),
+          order_total: 0.3,
+          number_products: 1,
+          order_products: lines,
+        }))(key),
+      );
+      expect([foreign.statusCode, foreign.json().message]).toEqual([422, MESSAGES.reusedKey]);
+    } finally {
+      await dbRun(app, `UPDATE products SET agency_price = '0.30' WHERE id = 1`);
+    }
+    expect(await count('orders')).toBe(rows);
   });
 
   it('expire after the set time and are pruned', async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, Query } from './db/index';
-import { isoNow } from './db/index';
+import type { FastifyRequest } from 'fastify';
+import type { Db, Query, WriteOptions } from './db/index';
+import { compiledOnce, isoNow } from './db/index';
 import { badRequest, HttpError } from './errors';
 import { MESSAGES } from './messages';
 
@@ -12,9 +12,12 @@ import { MESSAGES } from './messages';
 // belong to the rep who sent them and are forgotten after `ttlMs`. Without the header a write
 // behaves as it always did.
 //
-// A write route runs its writes through `commit`. For JSON requests the API's preHandler answers
-// a repeat before the route's handler runs; a multipart route, whose request is known only once
-// its parts are read, calls `replay` itself, and passes the same fingerprint to `commit`.
+// A write route runs its writes through `commit`. A repeat of a JSON request runs as the first one
+// did, and the key's insert at the end of its transaction finds the first one's row: the write is
+// undone and the stored answer given; a repeat refused on its way there (by the first one's work,
+// a second check-out, or by what changed since) gets the stored answer from the error handler
+// (`refusedRepeat`). Only a repeat pays for the look-up. A multipart route, whose request is known
+// only once its parts are read, calls `replay` itself, and passes the same fingerprint to `commit`.
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const DEFAULT_IDEMPOTENCY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -44,6 +47,12 @@ export class ReusedKeyError extends HttpError {
   }
 }
 
+// How a write runs (Db.write), and the fingerprint of a request that is not JSON (a multipart
+// route's, as given to `replay`).
+export interface CommitOptions extends WriteOptions {
+  fingerprint?: string;
+}
+
 export interface Idempotency {
   // The request's key, or null without the header; 400 for a malformed one.
   keyOf: (request: FastifyRequest) => string | null;
@@ -56,17 +65,23 @@ export interface Idempotency {
   commit: <T>(
     request: FastifyRequest,
     write: (trx: Query) => Promise<T>,
-    fingerprint?: string,
+    options?: CommitOptions,
   ) => Promise<T>;
   // `commit`, telling also whether this request's own write was committed (false when an
   // earlier request with the same key's answer is returned).
   commitTelling: <T>(
     request: FastifyRequest,
     write: (trx: Query) => Promise<T>,
-    fingerprint?: string,
+    options?: CommitOptions,
   ) => Promise<{ result: T; wrote: boolean }>;
-  // The API's preHandler: answers a repeated JSON request at once.
-  preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  // For the error handler: what a refused JSON request with a key answers instead, when an
+  // earlier request with its key has an answer stored (a repeat of a write whose first answer
+  // was lost may be refused by what that write did, or by what changed since): that answer, or
+  // the 422 of a key used for another request; null to answer the refusal.
+  refusedRepeat: (
+    request: FastifyRequest,
+    error: unknown,
+  ) => Promise<StoredAnswer | HttpError | null>;
 }
 
 // A JSON request: its method, its address and its body as parsed.
@@ -84,8 +99,20 @@ export function createIdempotency(
   let prunedAt = 0;
 
   const oldest = () => isoNow(new Date(now().getTime() - ttlMs));
+  const prune = async (at: Date) => {
+    prunedAt = at.getTime();
+    await db.query.deleteFrom('idempotency_keys').where('created_at', '<=', oldest()).execute();
+  };
   const routeOf = (request: FastifyRequest) =>
     `${request.method} ${request.url.split('?')[0] ?? ''}`;
+  // The row of a rep's key, whatever its age (one statement, compiled once).
+  const findKey = compiledOnce<KeyRow>(db, (q) =>
+    q
+      .selectFrom('idempotency_keys')
+      .select(['route', 'request_hash', 'status', 'answer', 'created_at'])
+      .where('rep_id', '=', 0)
+      .where('key', '=', ''),
+  );
 
   function keyOf(request: FastifyRequest): string | null {
     const header = request.headers[IDEMPOTENCY_HEADER];
@@ -101,96 +128,105 @@ export function createIdempotency(
     return request.rep.id;
   }
 
-  async function stored(
-    q: Query,
-    rep: number,
-    key: string,
-    requestHash: string,
-  ): Promise<StoredAnswer | null> {
-    const row: KeyRow | undefined = await q
-      .selectFrom('idempotency_keys')
-      .select(['route', 'request_hash', 'status', 'answer', 'created_at'])
-      .where('rep_id', '=', rep)
-      .where('key', '=', key)
-      .where('created_at', '>', oldest())
-      .executeTakeFirst();
-    if (!row) return null;
+  // The answer stored under the key, null when there is none or it has expired; throws 422 when
+  // the key was used for another request.
+  async function stored(rep: number, key: string, requestHash: string) {
+    const row = await findKey(rep, key);
+    if (!row || row.created_at <= oldest()) return null;
     if (row.request_hash !== requestHash) throw new ReusedKeyError(row.route);
     return { status: row.status, body: row.answer };
   }
 
   async function replay(request: FastifyRequest, fingerprint = jsonFingerprint(request)) {
     const key = keyOf(request);
-    return key === null ? null : stored(db.query, repOf(request), key, hash(fingerprint));
+    return key === null ? null : stored(repOf(request), key, hash(fingerprint));
   }
 
   async function commit<T>(
     request: FastifyRequest,
     write: (trx: Query) => Promise<T>,
-    fingerprint?: string,
+    options?: CommitOptions,
   ): Promise<T> {
-    return (await commitTelling(request, write, fingerprint)).result;
+    return (await commitTelling(request, write, options)).result;
   }
 
   async function commitTelling<T>(
     request: FastifyRequest,
     write: (trx: Query) => Promise<T>,
-    fingerprint?: string,
+    { fingerprint, ...options }: CommitOptions = {},
   ): Promise<{ result: T; wrote: boolean }> {
     const key = keyOf(request);
-    if (key === null) return { result: await db.write(write), wrote: true };
+    if (key === null) return { result: await db.write(write, options), wrote: true };
     const rep = repOf(request);
     const requestHash = hash(fingerprint ?? jsonFingerprint(request));
     const at = now();
-    if (at.getTime() - prunedAt >= PRUNE_EVERY_MS) {
-      prunedAt = at.getTime();
-      await db.query.deleteFrom('idempotency_keys').where('created_at', '<=', oldest()).execute();
-    }
-    // On PostgreSQL two requests with the same key may run at once: the second one's insert of
-    // the key waits for the first, whose commit makes it fail as a serialisation conflict; run
-    // again, it finds the first one's answer here.
-    const first = await db.write(
-      async (trx): Promise<{ answer: T } | { earlier: StoredAnswer }> => {
-        // Checked again inside the transaction: a request with the same key may have committed
-        // while this one was being read.
-        const earlier = await stored(trx, rep, key, requestHash);
-        if (earlier) return { earlier };
-        const answer = await write(trx);
-        // an expired row not yet pruned
-        await trx
-          .deleteFrom('idempotency_keys')
-          .where('rep_id', '=', rep)
-          .where('key', '=', key)
-          .execute();
-        await trx
-          .insertInto('idempotency_keys')
-          .values({
-            rep_id: rep,
-            key,
-            route: routeOf(request),
-            request_hash: requestHash,
-            status: 200,
-            answer: JSON.stringify(answer ?? null),
-            created_at: isoNow(at),
-          })
-          .execute();
-        return { answer };
-      },
-    );
-    return 'answer' in first
-      ? { result: first.answer, wrote: true }
-      : { result: JSON.parse(first.earlier.body) as T, wrote: false };
-  }
-
-  async function preHandler(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    // The login has no rep to keep keys for; a multipart request is known only once read.
-    if (!request.rep || request.headers[IDEMPOTENCY_HEADER] === undefined) return;
-    if (request.isMultipart()) return;
-    const answer = await replay(request);
-    if (answer) {
-      await reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+    if (at.getTime() - prunedAt >= PRUNE_EVERY_MS) await prune(at);
+    // The write and its key in one transaction, the key last: a row already under the key fails
+    // the key's insert and undoes the write. Two requests with the same key at once: the second
+    // one's insert waits for the first one's transaction and fails once that commits (on SQLite
+    // the second transaction starts only after the first), so the second finds the first one's
+    // answer below.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await db.write(async (trx) => {
+          const answer = await write(trx);
+          await trx
+            .insertInto('idempotency_keys')
+            .values({
+              rep_id: rep,
+              key,
+              route: routeOf(request),
+              request_hash: requestHash,
+              status: 200,
+              answer: JSON.stringify(answer ?? null),
+              created_at: isoNow(at),
+            })
+            .execute();
+          return answer;
+        }, options);
+        return { result: answer, wrote: true };
+      } catch (error) {
+        // The key is taken: a request with it committed first, and its answer is this one's
+        // (a refusal, such as a second check-out, is the error handler's: refusedRepeat).
+        if (!keyTaken(error)) throw error;
+        const row = await findKey(rep, key);
+        if (row && row.created_at > oldest()) {
+          if (row.request_hash !== requestHash) throw new ReusedKeyError(row.route);
+          return { result: JSON.parse(row.answer) as T, wrote: false };
+        }
+        // The row under the key has expired (or was pruned meanwhile): the expired rows go,
+        // and the write runs again.
+        if (attempt >= 3) throw error;
+        await prune(now());
+      }
     }
   }
 
-  return { keyOf, replay, commit, commitTelling, preHandler };
+  async function refusedRepeat(request: FastifyRequest, error: unknown) {
+    // Only a refusal of a JSON request of a rep, with a key (a multipart route replays itself,
+    // and a malformed key is its own refusal).
+    if (!(error instanceof HttpError) || error.statusCode >= 500) return null;
+    if (error instanceof ReusedKeyError || !request.rep || request.isMultipart()) return null;
+    const header = request.headers[IDEMPOTENCY_HEADER];
+    if (typeof header !== 'string' || !KEY.test(header)) return null;
+    try {
+      return await replay(request);
+    } catch (reused) {
+      if (reused instanceof ReusedKeyError) return reused;
+      throw reused;
+    }
+  }
+
+  return { keyOf, replay, commit, commitTelling, refusedRepeat };
+}
+
+// Whether a statement failed because a row under the same rep and key is there already.
+function keyTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (e.code === '23505') return e.constraint === 'idempotency_keys_pkey';
+  return (
+    e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' &&
+    typeof e.message === 'string' &&
+    e.message.includes('idempotency_keys.')
+  );
 }

@@ -30,13 +30,22 @@ export type { Engine, Tables } from './schema';
 // Kysely over the database, or over one transaction of it.
 export type Query = Kysely<Tables>;
 
+export interface WriteOptions {
+  // The work's statements are each right however other writes run beside them: inserts, and
+  // updates whose own condition says whether they change a row (a check-out that sets its time
+  // only while none is set). PostgreSQL then runs it at READ COMMITTED, where such a statement
+  // waits for the rows another transaction holds and then sees them as committed, instead of
+  // SERIALIZABLE's conflicts and runs again. SQLite's single writer is serial either way.
+  rowsOnly?: boolean;
+}
+
 export interface Db {
   readonly engine: Engine;
   readonly query: Query;
   // Runs `work` in one transaction, as if no other ran at the same time: SQLite's single writer
-  // (BEGIN IMMEDIATE), PostgreSQL's SERIALIZABLE, tried again when it loses a conflict. `work`
-  // may run more than once: it touches only the database.
-  write<T>(work: (trx: Query) => Promise<T>): Promise<T>;
+  // (BEGIN IMMEDIATE), PostgreSQL's SERIALIZABLE (READ COMMITTED with `rowsOnly`), tried again
+  // when it loses a conflict. `work` may run more than once: it touches only the database.
+  write<T>(work: (trx: Query) => Promise<T>, options?: WriteOptions): Promise<T>;
   close(): Promise<void>;
   // The SQLite handle, for what only SQLite has (file checks, its tests); null on PostgreSQL.
   readonly sqlite: Database.Database | null;
@@ -265,11 +274,12 @@ export async function openPostgres(
   // A write that lost a conflict runs again after a pause that grows and is drawn at random, so
   // that writers that collided do not collide again in step; past writeRetryMs it gives up and
   // its conflict answers 503 (failures.ts).
-  const write = async <T>(work: (trx: Query) => Promise<T>): Promise<T> => {
+  const write = async <T>(work: (trx: Query) => Promise<T>, options?: WriteOptions): Promise<T> => {
     const deadline = Date.now() + writeRetryMs;
+    const isolation = options?.rowsOnly ? 'read committed' : 'serializable';
     for (let attempt = 1; ; attempt++) {
       try {
-        return await query.transaction().setIsolationLevel('serializable').execute(work);
+        return await query.transaction().setIsolationLevel(isolation).execute(work);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code !== 'string' || !RETRY_CODES.has(code)) throw error;

@@ -117,6 +117,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     return app.idempotency.commit(
       request,
       async () => DECIMAL.test(text) && value >= 0 && value <= product.max_discount,
+      { rowsOnly: true },
     );
   });
 
@@ -163,41 +164,46 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       ),
       order_products: body.order_products,
     };
-    return app.idempotency.commit(request, async (trx) => {
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          rep_id: rep.id,
-          store_id: store.id,
-          date_ordered: order.date_ordered,
-          order_total: order.order_total,
-          number_products: body.number_products ?? null,
-          order_products: order.order_products,
-          created_at: isoNow(at),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const rows of batches(lines)) {
-        await trx
-          .insertInto('order_lines')
-          .values(
-            rows.map(({ item: line, index: position }) => ({
-              order_id: id,
-              position,
-              product_id: scalarText(line['id']),
-              product_name: scalarText(line['productName']),
-              qty: typeof line['qty'] === 'number' ? line['qty'] : null,
-              // The server's figures; a line at 0 of no product on sale as it came.
-              agency_price: priced.lines[position]?.agencyPrice ?? scalarText(line['agencyPrice']),
-              discount_price: priced.lines[position]
-                ? priced.lines[position].discountPrice
-                : scalarText(line['discountPrice']),
-            })),
-          )
-          .execute();
-      }
-      return lastOrderRecord(order);
-    });
+    return app.idempotency.commit(
+      request,
+      async (trx) => {
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            rep_id: rep.id,
+            store_id: store.id,
+            date_ordered: order.date_ordered,
+            order_total: order.order_total,
+            number_products: body.number_products ?? null,
+            order_products: order.order_products,
+            created_at: isoNow(at),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const rows of batches(lines)) {
+          await trx
+            .insertInto('order_lines')
+            .values(
+              rows.map(({ item: line, index: position }) => ({
+                order_id: id,
+                position,
+                product_id: scalarText(line['id']),
+                product_name: scalarText(line['productName']),
+                qty: typeof line['qty'] === 'number' ? line['qty'] : null,
+                // The server's figures; a line at 0 of no product on sale as it came.
+                agency_price:
+                  priced.lines[position]?.agencyPrice ?? scalarText(line['agencyPrice']),
+                discount_price: priced.lines[position]
+                  ? priced.lines[position].discountPrice
+                  : scalarText(line['discountPrice']),
+              })),
+            )
+            .execute();
+        }
+        return lastOrderRecord(order);
+      },
+      { rowsOnly: true },
+    );
   });
 
   app.post('/audit', { schema: schema.audit, ...linesLimit }, async (request) => {
@@ -206,33 +212,37 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     const store = await stores.byCode(q, rep.id, String(body.store_id));
     if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
     const lines = readLines('current_products', body.current_products, body.number_products);
-    return app.idempotency.commit(request, async (trx) => {
-      const { id } = await trx
-        .insertInto('audits')
-        .values({
-          rep_id: rep.id,
-          store_id: store.id,
-          number_products: body.number_products ?? null,
-          current_products: body.current_products,
-          created_at: isoNow(now()),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const rows of batches(lines)) {
-        await trx
-          .insertInto('audit_lines')
-          .values(
-            rows.map(({ item: line, index: position }) => ({
-              audit_id: id,
-              position,
-              product_id: scalarText(line['id']),
-              product_name: scalarText(line['productName']),
-              shelf_price: scalarText(line['productPrice']),
-            })),
-          )
-          .execute();
-      }
-      return true;
-    });
+    return app.idempotency.commit(
+      request,
+      async (trx) => {
+        const { id } = await trx
+          .insertInto('audits')
+          .values({
+            rep_id: rep.id,
+            store_id: store.id,
+            number_products: body.number_products ?? null,
+            current_products: body.current_products,
+            created_at: isoNow(now()),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const rows of batches(lines)) {
+          await trx
+            .insertInto('audit_lines')
+            .values(
+              rows.map(({ item: line, index: position }) => ({
+                audit_id: id,
+                position,
+                product_id: scalarText(line['id']),
+                product_name: scalarText(line['productName']),
+                shelf_price: scalarText(line['productPrice']),
+              })),
+            )
+            .execute();
+        }
+        return true;
+      },
+      { rowsOnly: true },
+    );
   });
 };

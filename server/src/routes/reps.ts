@@ -59,23 +59,26 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
 
     const token = newToken();
     const at = now();
-    await db.write(async (trx) => {
-      await sessions.prune(trx, at);
-      await trx
-        .insertInto('sessions')
-        .values({
-          token_hash: tokenHash(token),
-          rep_id: rep.id,
-          push_id: pushId ?? null,
-          created_at: isoNow(at),
-          last_used_at: isoNow(at),
-        })
-        .execute();
-      // A login without a push id (the desktop preview) keeps the phone's last one.
-      if (pushId) {
-        await trx.updateTable('reps').set({ push_id: pushId }).where('id', '=', rep.id).execute();
-      }
-    });
+    await db.write(
+      async (trx) => {
+        await sessions.prune(trx, at);
+        await trx
+          .insertInto('sessions')
+          .values({
+            token_hash: tokenHash(token),
+            rep_id: rep.id,
+            push_id: pushId ?? null,
+            created_at: isoNow(at),
+            last_used_at: isoNow(at),
+          })
+          .execute();
+        // A login without a push id (the desktop preview) keeps the phone's last one.
+        if (pushId) {
+          await trx.updateTable('reps').set({ push_id: pushId }).where('id', '=', rep.id).execute();
+        }
+      },
+      { rowsOnly: true },
+    );
     return {
       user: {
         id: rep.id,

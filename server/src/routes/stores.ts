@@ -81,14 +81,18 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     const lng = readCoordinate('lng', request.body.lng, 180);
     const store = await queries.byId(q, rep.id, toId(request.body.store_id));
     if (!store) throw notFound(MESSAGES.notYourStore(request.body.store_id));
-    return app.idempotency.commit(request, async (trx) => {
-      const visit = await trx
-        .insertInto('visits')
-        .values({ rep_id: rep.id, store_id: store.id, lat, lng, checked_in_at: isoNow(now()) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return visit.id;
-    });
+    return app.idempotency.commit(
+      request,
+      async (trx) => {
+        const visit = await trx
+          .insertInto('visits')
+          .values({ rep_id: rep.id, store_id: store.id, lat, lng, checked_in_at: isoNow(now()) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return visit.id;
+      },
+      { rowsOnly: true },
+    );
   });
 
   app.get('/checkOut/:locationId', { schema: schema.checkOut }, async (request) => {
@@ -101,22 +105,26 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       .where('id', '=', id)
       .executeTakeFirst();
     if (!visit) throw notFound(MESSAGES.noVisit(id));
-    return app.idempotency.commit(request, async (trx) => {
-      const closed =
-        visit.checked_out_at === null &&
-        (
-          await trx
-            .updateTable('visits')
-            .set({ checked_out_at: isoNow(now()) })
-            .where('id', '=', id)
-            .where('checked_out_at', 'is', null)
-            .executeTakeFirst()
-        ).numUpdatedRows === 1n;
-      if (!closed) {
-        throw conflict(MESSAGES.alreadyCheckedOut(id));
-      }
-      return true;
-    });
+    return app.idempotency.commit(
+      request,
+      async (trx) => {
+        const closed =
+          visit.checked_out_at === null &&
+          (
+            await trx
+              .updateTable('visits')
+              .set({ checked_out_at: isoNow(now()) })
+              .where('id', '=', id)
+              .where('checked_out_at', 'is', null)
+              .executeTakeFirst()
+          ).numUpdatedRows === 1n;
+        if (!closed) {
+          throw conflict(MESSAGES.alreadyCheckedOut(id));
+        }
+        return true;
+      },
+      { rowsOnly: true },
+    );
   });
 
   async function checkStoreFields(fields: { storeName: string; storeType: IdValue }) {
@@ -208,25 +216,29 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     }
     if (errors.length > 0) throw badRequest(MESSAGES.storeAndPlan, errors);
 
-    return app.idempotency.commit(request, async (trx) => {
-      await trx
-        .updateTable('stores')
-        .set({
-          name: store.storeName,
-          contact_person: store.contactPerson ?? null,
-          phone_number: store.phoneNumber ?? null,
-          address: store.storeAddress ?? null,
-          store_type_id: toId(store.storeType),
-          updated_at: isoNow(now()),
-        })
-        .where('id', '=', current.id)
-        .execute();
-      await trx
-        .updateTable('rep_stores')
-        .set({ call_day: repStore.callDay, frequency: Number(repStore.frequency) })
-        .where('id', '=', toId(repStore.id))
-        .execute();
-      return storeWritten(await queries.byId(trx, rep.id, current.id), current.id);
-    });
+    return app.idempotency.commit(
+      request,
+      async (trx) => {
+        await trx
+          .updateTable('stores')
+          .set({
+            name: store.storeName,
+            contact_person: store.contactPerson ?? null,
+            phone_number: store.phoneNumber ?? null,
+            address: store.storeAddress ?? null,
+            store_type_id: toId(store.storeType),
+            updated_at: isoNow(now()),
+          })
+          .where('id', '=', current.id)
+          .execute();
+        await trx
+          .updateTable('rep_stores')
+          .set({ call_day: repStore.callDay, frequency: Number(repStore.frequency) })
+          .where('id', '=', toId(repStore.id))
+          .execute();
+        return storeWritten(await queries.byId(trx, rep.id, current.id), current.id);
+      },
+      { rowsOnly: true },
+    );
   });
 };

@@ -153,7 +153,7 @@ export const surveys: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }
           }
           return true;
         },
-        fingerprint,
+        { fingerprint, rowsOnly: true },
       );
       // A request with the same key that committed first keeps its own images; these are let go.
       if (wrote) await uploads.place(request);
