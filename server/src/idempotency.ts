@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, Query, WriteOptions } from './db/index';
-import { compiledOnce, isoNow } from './db/index';
+import { sql } from 'kysely';
+import { compiledOnce, isoNow, statement } from './db/index';
 import { badRequest, HttpError } from './errors';
 import { MESSAGES } from './messages';
 
@@ -114,6 +115,18 @@ export function createIdempotency(
       .where('key', '=', ''),
   );
 
+  const insertKey = statement(db, (q, param) =>
+    q.insertInto('idempotency_keys').values({
+      rep_id: param('rep'),
+      key: param('key'),
+      route: param('route'),
+      request_hash: param('hash'),
+      status: sql.lit(200),
+      answer: param('answer'),
+      created_at: param('at'),
+    }),
+  );
+
   function keyOf(request: FastifyRequest): string | null {
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return null;
@@ -170,18 +183,14 @@ export function createIdempotency(
       try {
         const answer = await db.write(async (trx) => {
           const answer = await write(trx);
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              rep_id: rep,
-              key,
-              route: routeOf(request),
-              request_hash: requestHash,
-              status: 200,
-              answer: JSON.stringify(answer ?? null),
-              created_at: isoNow(at),
-            })
-            .execute();
+          await insertKey.run(trx, {
+            rep,
+            key,
+            route: routeOf(request),
+            hash: requestHash,
+            answer: JSON.stringify(answer ?? null),
+            at: isoNow(at),
+          });
           return answer;
         }, options);
         return { result: answer, wrote: true };

@@ -1,6 +1,6 @@
 import { WEEKDAYS } from './calendar';
 import { sql } from 'kysely';
-import { textOrder, type Db, type Query } from './db/index';
+import { statement, textOrder, type Db, type Query } from './db/index';
 import type { LastOrderRecord, StoreRecord } from './schemas/records';
 
 // The records the app reads, built from database rows. Keys and their order are the app's; the
@@ -53,7 +53,7 @@ function storeRecord(row: StoreRow): StoreRecord {
 }
 
 // The rep's stores with each one's last order.
-function storeRows(db: Db, q: Query, repId: number) {
+function storeRows(q: Query, repId: number) {
   return q
     .selectFrom('rep_stores as rs')
     .innerJoin('stores as s', 's.id', 'rs.store_id')
@@ -81,29 +81,32 @@ const DAY_ORDER = sql`CASE rs.call_day ${sql.join(
 )} END`;
 
 // Store queries, always scoped to one rep: a store is the rep's while the rep has a plan for it.
-// Each takes the database or the transaction to read in.
+// Each takes the database or the transaction to read in; each is compiled once.
 export function storeQueries(db: Db) {
   const byName = textOrder(db, 's.name', { caseless: true });
+  const all = statement<StoreRow, 'rep'>(db, (q, param) =>
+    storeRows(q, param('rep')).orderBy(DAY_ORDER).orderBy(byName).orderBy('s.id'),
+  );
+  const forDay = statement<StoreRow, 'rep' | 'day'>(db, (q, param) =>
+    storeRows(q, param('rep'))
+      .where('rs.call_day', '=', param('day'))
+      .orderBy(byName)
+      .orderBy('s.id'),
+  );
+  const byId = statement<StoreRow, 'rep' | 'id'>(db, (q, param) =>
+    storeRows(q, param('rep')).where('s.id', '=', param('id')),
+  );
+  const byCode = statement<StoreRow, 'rep' | 'code'>(db, (q, param) =>
+    storeRows(q, param('rep')).where('s.store_code', '=', param('code')),
+  );
+  const one = (row: StoreRow | undefined) => (row ? storeRecord(row) : null);
   return {
-    all: async (q: Query, repId: number) =>
-      (
-        await storeRows(db, q, repId).orderBy(DAY_ORDER).orderBy(byName).orderBy('s.id').execute()
-      ).map(storeRecord),
+    all: async (q: Query, repId: number) => (await all.rows(q, { rep: repId })).map(storeRecord),
     forDay: async (q: Query, repId: number, day: string) =>
-      (
-        await storeRows(db, q, repId)
-          .where('rs.call_day', '=', day)
-          .orderBy(byName)
-          .orderBy('s.id')
-          .execute()
-      ).map(storeRecord),
-    byId: async (q: Query, repId: number, id: number) => {
-      const row = await storeRows(db, q, repId).where('s.id', '=', id).executeTakeFirst();
-      return row ? storeRecord(row) : null;
-    },
-    byCode: async (q: Query, repId: number, code: string) => {
-      const row = await storeRows(db, q, repId).where('s.store_code', '=', code).executeTakeFirst();
-      return row ? storeRecord(row) : null;
-    },
+      (await forDay.rows(q, { rep: repId, day })).map(storeRecord),
+    byId: async (q: Query, repId: number, id: number) =>
+      one(await byId.first(q, { rep: repId, id })),
+    byCode: async (q: Query, repId: number, code: string) =>
+      one(await byCode.first(q, { rep: repId, code })),
   };
 }

@@ -11,6 +11,7 @@ import {
   type Driver,
   type QueryResult,
   type RawBuilder,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import {
@@ -53,6 +54,8 @@ export interface Db {
   readonly readIfIdle?: (text: string, parameters: readonly unknown[]) => unknown[] | null;
   // PostgreSQL: a read as a named prepared statement, planned once per connection.
   readonly readPrepared?: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+  // PostgreSQL: runs the statement of this text as a named prepared statement from now on.
+  readonly prepare?: (text: string) => void;
 }
 
 // Text ordered as SQLite orders it: by its bytes (PostgreSQL's default collation follows the
@@ -213,6 +216,102 @@ function newestVersion(migrations: Migration[], current: number): number {
 
 // ---- PostgreSQL ----
 
+// Kysely's driver for pg, but with the statements compiled once (`statement`) sent as named
+// prepared statements, which each connection parses and plans once.
+class PostgresConnection implements DatabaseConnection {
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly names: ReadonlyMap<string, string>,
+  ) {}
+
+  async executeQuery<R>({ sql: text, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+    const name = this.names.get(text);
+    const values = parameters as unknown[];
+    const result = await (name === undefined
+      ? this.client.query(text, values)
+      : this.client.query({ name, text, values }));
+    const { command, rowCount, rows } = result as pg.QueryResult;
+    const affects = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command);
+    return {
+      rows: (command === 'COMMIT' || command === 'ROLLBACK' ? [{ command }] : rows) as R[],
+      ...(affects ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}),
+    };
+  }
+
+  // eslint-disable-next-line require-yield -- no query here streams its rows
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('rows are not streamed here');
+  }
+}
+
+class PostgresDriver implements Driver {
+  private readonly connections = new WeakMap<pg.PoolClient, PostgresConnection>();
+  // a connection whose rollback failed, released so that the pool drops it
+  private readonly broken = new WeakSet<PostgresConnection>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly names: ReadonlyMap<string, string>,
+  ) {}
+
+  async init(): Promise<void> {
+    // the pool connects on demand
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const client = await this.pool.connect();
+    let connection = this.connections.get(client);
+    if (!connection) {
+      connection = new PostgresConnection(client, this.names);
+      this.connections.set(client, connection);
+    }
+    return connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    const level = settings.isolationLevel ? ` isolation level ${settings.isolationLevel}` : '';
+    await connection.executeQuery(CompiledQuery.raw(`start transaction${level}`));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { rows } = await connection.executeQuery<{ command: string }>(
+      CompiledQuery.raw('commit'),
+    );
+    // PostgreSQL answers a commit of a transaction that an error ended with ROLLBACK.
+    if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (error) {
+      this.broken.add(connection as PostgresConnection);
+      throw error;
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const own = connection as PostgresConnection;
+    own.client.release(this.broken.has(own) ? new Error('rollback failed') : undefined);
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+class ServerPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly names: ReadonlyMap<string, string>,
+  ) {
+    super({ pool });
+  }
+  override createDriver(): Driver {
+    return new PostgresDriver(this.pool, this.names);
+  }
+}
+
 export const DEFAULT_POOL_SIZE = 10;
 
 // COUNT and other bigints arrive as texts by default; every count and id here fits a double.
@@ -270,7 +369,16 @@ export async function openPostgres(
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
-  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `kestrova_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const query = new Kysely<Tables>({ dialect: new ServerPostgresDialect(pool, names) });
   // A write that lost a conflict runs again after a pause that grows and is drawn at random, so
   // that writers that collided do not collide again in step; past writeRetryMs it gives up and
   // its conflict answers 503 (failures.ts).
@@ -291,16 +399,10 @@ export async function openPostgres(
   };
   let closed: Promise<void> | null = null;
   const close = () => (closed ??= query.destroy());
-  const names = new Map<string, string>();
-  const readPrepared = async (text: string, parameters: readonly unknown[]) => {
-    let name = names.get(text);
-    if (name === undefined) {
-      name = `kestrova_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
-      names.set(text, name);
-    }
-    return (await pool.query({ name, text, values: [...parameters] })).rows as unknown[];
-  };
-  const db: Db = { engine: 'postgres', query, sqlite: null, write, close, readPrepared };
+  const readPrepared = async (text: string, parameters: readonly unknown[]) =>
+    (await pool.query({ name: nameOf(text), text, values: [...parameters] })).rows as unknown[];
+  const prepare = (text: string) => void nameOf(text);
+  const db: Db = { engine: 'postgres', query, sqlite: null, write, close, readPrepared, prepare };
   try {
     await migratePostgres(db, migrations);
   } catch (error) {
@@ -392,6 +494,48 @@ export function compiledRows<Row>(db: Db, build: (q: Query) => Compilable<Row>) 
     if (rows) return rows;
     if (db.readPrepared) return (await db.readPrepared(compiled.sql, parameters)) as Row[];
     return (await db.query.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
+}
+
+// A statement built and compiled for the engine once, its values given by name at each run:
+// `build` puts `param(name)` where a value goes (any other value in it is refused). For the
+// statements of the requests the server answers most, which would otherwise spend more time
+// being built than being run. On PostgreSQL it runs as a named prepared statement.
+export function statement<Row, Name extends string = string>(
+  db: Db,
+  // a stand-in that goes where any value may go
+  build: (q: Query, param: (name: Name) => never) => Compilable<Row>,
+) {
+  const markers = new Map<unknown, Name>();
+  const param = (name: Name): never => {
+    const marker = `\u0000${name}\u0000`;
+    markers.set(marker, name);
+    return marker as never;
+  };
+  const compiled = build(db.query, param).compile();
+  const order = compiled.parameters.map((value) => {
+    const name = markers.get(value);
+    if (name === undefined) throw new Error(`a value of "${compiled.sql}" is no parameter`);
+    return name;
+  });
+  db.prepare?.(compiled.sql);
+  const reads = compiled.query.kind === 'SelectQueryNode';
+  // In `q`: the database or a transaction of it.
+  const run = async (q: Query, values: Record<Name, unknown>): Promise<QueryResult<Row>> => {
+    const parameters = order.map((name) => values[name]);
+    if (reads && q === db.query) {
+      const rows = db.readIfIdle?.(compiled.sql, parameters) as Row[] | null | undefined;
+      if (rows) return { rows };
+      if (db.readPrepared)
+        return { rows: (await db.readPrepared(compiled.sql, parameters)) as Row[] };
+    }
+    return q.executeQuery<Row>({ ...compiled, parameters });
+  };
+  return {
+    run,
+    rows: async (q: Query, values: Record<Name, unknown>) => (await run(q, values)).rows,
+    first: async (q: Query, values: Record<Name, unknown>): Promise<Row | undefined> =>
+      (await run(q, values)).rows[0],
   };
 }
 

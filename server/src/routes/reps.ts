@@ -8,7 +8,7 @@ import {
   verifyPassword,
 } from '../auth';
 import { weekBounds } from '../calendar';
-import { isoNow } from '../db/index';
+import { isoNow, statement } from '../db/index';
 import { notFound, unauthorized } from '../errors';
 import { KEPT_ANSWER, repScope } from '../answer-cache';
 import { BODY_LIMITS } from '../plugins/json-bodies';
@@ -96,6 +96,23 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
   // Kept per rep and week: a new week starts a new count without any write.
+  const plannedCalls = statement(db, (q, param) =>
+    q
+      .selectFrom('rep_stores')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('rep_id', '=', param('rep')),
+  );
+  const doneCalls = statement(db, (q, param: (name: 'rep' | 'start' | 'end') => never) =>
+    q
+      .selectFrom('visits as v')
+      .innerJoin('rep_stores as rs', (join) =>
+        join.onRef('rs.rep_id', '=', 'v.rep_id').onRef('rs.store_id', '=', 'v.store_id'),
+      )
+      .select((eb) => eb.fn.count<number>('v.store_id').distinct().as('n'))
+      .where('v.rep_id', '=', param('rep'))
+      .where('v.checked_out_at', '>=', param('start'))
+      .where('v.checked_out_at', '<', param('end')),
+  );
   const dashboardRoute = { schema: schema.dashboard, ...KEPT_ANSWER };
   app.get('/getDashboardInfo', dashboardRoute, async (request, reply) => {
     const rep = currentRep(request);
@@ -106,21 +123,12 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
       repScope(rep.id),
       `dashboard ${start.toISOString()}`,
       async () => {
-        const planned = await q
-          .selectFrom('rep_stores')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('rep_id', '=', rep.id)
-          .executeTakeFirst();
-        const checkedOut = await q
-          .selectFrom('visits as v')
-          .innerJoin('rep_stores as rs', (join) =>
-            join.onRef('rs.rep_id', '=', 'v.rep_id').onRef('rs.store_id', '=', 'v.store_id'),
-          )
-          .select((eb) => eb.fn.count<number>('v.store_id').distinct().as('n'))
-          .where('v.rep_id', '=', rep.id)
-          .where('v.checked_out_at', '>=', start.toISOString())
-          .where('v.checked_out_at', '<', end.toISOString())
-          .executeTakeFirst();
+        const planned = await plannedCalls.first(q, { rep: rep.id });
+        const checkedOut = await doneCalls.first(q, {
+          rep: rep.id,
+          start: start.toISOString(),
+          end: end.toISOString(),
+        });
         const target = planned?.n ?? 0;
         const done = checkedOut?.n ?? 0;
         return reply.serialize({

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sql } from 'kysely';
 import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
-import { isoNow } from '../db/index';
+import { isoNow, statement } from '../db/index';
 import { badRequest, conflict, notFound } from '../errors';
 import { CATALOGUE, KEPT_ANSWER, repScope } from '../answer-cache';
 import { BODY_LIMITS } from '../plugins/json-bodies';
@@ -41,6 +41,34 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   const { db } = app;
   const q = db.query;
   const queries = storeQueries(db);
+
+  const insertVisit = statement(db, (q, param) =>
+    q
+      .insertInto('visits')
+      .values({
+        rep_id: param('rep'),
+        store_id: param('store'),
+        lat: param('lat'),
+        lng: param('lng'),
+        checked_in_at: param('at'),
+      })
+      .returning('id'),
+  );
+  const visitOf = statement(db, (q, param) =>
+    q
+      .selectFrom('visits')
+      .select(['id', 'checked_out_at'])
+      .where('rep_id', '=', param('rep'))
+      .where('id', '=', param('id')),
+  );
+  // Sets the time only while none is set: of two check-outs at once, one changes the row.
+  const checkOut = statement(db, (q, param) =>
+    q
+      .updateTable('visits')
+      .set({ checked_out_at: param('at') })
+      .where('id', '=', param('id'))
+      .where('checked_out_at', 'is', null),
+  );
 
   const storesRoute = { schema: schema.storeList, ...KEPT_ANSWER };
   app.get('/getStoresForRep', storesRoute, async (request, reply) => {
@@ -84,11 +112,14 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     return app.idempotency.commit(
       request,
       async (trx) => {
-        const visit = await trx
-          .insertInto('visits')
-          .values({ rep_id: rep.id, store_id: store.id, lat, lng, checked_in_at: isoNow(now()) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const visit = await insertVisit.first(trx, {
+          rep: rep.id,
+          store: store.id,
+          lat,
+          lng,
+          at: isoNow(now()),
+        });
+        if (!visit) throw new Error('no visit id returned');
         return visit.id;
       },
       { rowsOnly: true },
@@ -98,26 +129,14 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   app.get('/checkOut/:locationId', { schema: schema.checkOut }, async (request) => {
     const rep = currentRep(request);
     const id = Number(request.params.locationId);
-    const visit = await q
-      .selectFrom('visits')
-      .select(['id', 'checked_out_at'])
-      .where('rep_id', '=', rep.id)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const visit = await visitOf.first(q, { rep: rep.id, id });
     if (!visit) throw notFound(MESSAGES.noVisit(id));
     return app.idempotency.commit(
       request,
       async (trx) => {
         const closed =
           visit.checked_out_at === null &&
-          (
-            await trx
-              .updateTable('visits')
-              .set({ checked_out_at: isoNow(now()) })
-              .where('id', '=', id)
-              .where('checked_out_at', 'is', null)
-              .executeTakeFirst()
-          ).numUpdatedRows === 1n;
+          (await checkOut.run(trx, { id, at: isoNow(now()) })).numAffectedRows === 1n;
         if (!closed) {
           throw conflict(MESSAGES.alreadyCheckedOut(id));
         }
