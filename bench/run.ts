@@ -67,6 +67,14 @@ async function main(): Promise<void> {
       const front = await startGzipFront(webRoot, backEndUrl);
       const scaledFront = await startGzipFront(webRoot, scaled.baseUrl);
       const blank = await startGzipFront(join(blankDir, 'browser'), backEndUrl);
+      // KESTROVA_BENCH_BASELINE_DIST: another checkout's `npm run build` output (its dist/app),
+      // started and audited in the same turns, for a before-and-after of the first screens.
+      const baselineDist = process.env['KESTROVA_BENCH_BASELINE_DIST'];
+      const baselineRoot = baselineDist ? join(resolve(baselineDist), 'browser') : null;
+      const baseline = baselineRoot ? await startGzipFront(baselineRoot, backEndUrl) : null;
+      const scaledBaseline = baselineRoot
+        ? await startGzipFront(baselineRoot, scaled.baseUrl)
+        : null;
       const logIn = async (url: string) => {
         const answer = await fetch(`${url}/public/api/reps/reps/login`, {
           method: 'POST',
@@ -89,6 +97,16 @@ async function main(): Promise<void> {
                 loginScreen(front.url),
                 dashboard(front.url, held),
                 { ...dashboard(scaledFront.url, scaledHeld), name: `dashboard, ${atScale}` },
+                ...(baseline && scaledBaseline
+                  ? [
+                      { ...loginScreen(baseline.url), name: 'login, baseline build' },
+                      { ...dashboard(baseline.url, held), name: 'dashboard, baseline build' },
+                      {
+                        ...dashboard(scaledBaseline.url, scaledHeld),
+                        name: `dashboard, ${atScale}, baseline build`,
+                      },
+                    ]
+                  : []),
               ]),
           ],
           [
@@ -103,6 +121,17 @@ async function main(): Promise<void> {
                   storage: scaledHeld,
                 },
                 { label: 'login, reference back end', url: backEndUrl },
+                ...(baseline && scaledBaseline
+                  ? [
+                      { label: 'login, baseline build', url: baseline.url },
+                      { label: 'dashboard, baseline build', url: baseline.url, storage: held },
+                      {
+                        label: `dashboard, ${atScale}, baseline build`,
+                        url: scaledBaseline.url,
+                        storage: scaledHeld,
+                      },
+                    ]
+                  : []),
               ]),
           ],
         ] as const) {
@@ -111,6 +140,8 @@ async function main(): Promise<void> {
         }
       } finally {
         await blank.close();
+        await baseline?.close();
+        await scaledBaseline?.close();
         await front.close();
         await scaledFront.close();
         await app.close();

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { kib, launchChromium, median, ms, Row } from './common';
 import { describeTrace, traceSummary } from './trace';
 
-const RUNS = 5;
+/** Fresh browsers per target and rate (KESTROVA_BENCH_STARTUP_RUNS, 5 unless set). */
+const RUNS = Math.max(1, Number(process.env['KESTROVA_BENCH_STARTUP_RUNS'] ?? 5) || 5);
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 interface ColdStart {

@@ -43,8 +43,11 @@ describe('login, home and the side menu', () => {
     await stack?.close();
   });
 
+  /** Whether the side menu is open (not while the shell has made none, as on the login screen). */
   const menuOpen = () =>
-    stack.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+    stack.page.evaluate(
+      async () => (await document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen()) ?? false,
+    );
 
   it('starts at the login screen with the menu locked, and enables "Entrar" only with both fields', async () => {
     const { page } = stack;
@@ -58,7 +61,7 @@ describe('login, home and the side menu', () => {
     await page.mouse.down();
     await page.mouse.move(250, 400, { steps: 10 });
     await page.mouse.up();
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.open());
     await expect.poll(() => menuOpen()).toBe(false);
 
     await expect.poll(() => entrar.isDisabled()).toBe(true);

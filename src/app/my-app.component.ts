@@ -56,10 +56,13 @@ export class MyApp implements OnDestroy {
   /** The outbox's sending, once its code has loaded and it has started. */
   private sync: Promise<OutboxSync | null> = Promise.resolve(null);
   private destroyed = false;
+  private menuAsked = false;
 
   rootPage: PlainPageName | null = null;
   readonly pages: MenuEntry[];
   readonly isUserLoggedIn = signal<boolean | undefined>(undefined);
+  /** Set once a rep is logged in and the screen is drawn: the side menu is made then. */
+  protected readonly menuWanted = signal(false);
   readonly oneSignalCreds: PushCredentials;
   /** The logged-in rep's name, shown at the top of the menu. */
   protected readonly repName = computed(() =>
@@ -178,6 +181,18 @@ export class MyApp implements OnDestroy {
     this.navigation.setRoot(this.rootPage).then(afterFirstScreen, afterFirstScreen);
   }
 
+  /**
+   * The menu is made once the screen that enabled it is drawn and the browser is idle, so that
+   * neither the dashboard's start nor the one after a login waits for its render.
+   */
+  private wantMenu(): void {
+    if (this.menuAsked) return;
+    this.menuAsked = true;
+    void whenDrawn(this.navElement()?.nativeElement as HTMLElement | undefined).then(() => {
+      if (!this.destroyed) this.menuWanted.set(true);
+    });
+  }
+
   /** In the web build only: the worker keeps every file of the build for use without a network. */
   private registerServiceWorker(register: typeof registerServiceWorker): void {
     const container = globalThis.navigator?.serviceWorker;
@@ -186,9 +201,10 @@ export class MyApp implements OnDestroy {
   }
 
   checkIsUserLoggedIn(): void {
-    this.loggedInSubscription ??= this.repProvider.isUserLoggedIn.subscribe((loggedIn) =>
-      this.isUserLoggedIn.set(loggedIn),
-    );
+    this.loggedInSubscription ??= this.repProvider.isUserLoggedIn.subscribe((loggedIn) => {
+      this.isUserLoggedIn.set(loggedIn);
+      if (loggedIn) this.wantMenu();
+    });
   }
 
   /** The menu's "Por enviar" line opens the list of what waits to be sent. */

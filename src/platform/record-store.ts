@@ -8,6 +8,8 @@ import type { UseStore } from 'idb-keyval';
 export interface RecordStore {
   get<T>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
+  /** Writes every entry in one transaction: all of them are kept, or none. */
+  setMany(entries: readonly (readonly [string, unknown])[]): Promise<void>;
   /** Forgets one key (nothing happens when it is not held). */
   delete(key: string): Promise<void>;
   /** Every key now held. */
@@ -48,6 +50,13 @@ export function indexedDbRecordStore(database: string, objectStore: string): Rec
     set: async (key, value) => {
       const { idb, store } = await open();
       await idb.set(key, value, store);
+    },
+    setMany: async (entries) => {
+      const { idb, store } = await open();
+      await idb.setMany(
+        entries.map(([key, value]) => [key, value]),
+        store,
+      );
     },
     delete: async (key) => {
       const { idb, store } = await open();

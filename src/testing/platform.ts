@@ -240,6 +240,11 @@ export class MemoryRecordStore implements TransactionalRecordStore {
     this.data.set(key, this.clone(value));
   }
 
+  async setMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const copies = entries.map(([key, value]) => [key, this.clone(value)] as const);
+    for (const [key, copy] of copies) this.data.set(key, copy);
+  }
+
   async delete(key: string): Promise<void> {
     this.data.delete(key);
   }

@@ -7,15 +7,19 @@ import { ProductProvider } from '../product.provider';
 import { RepProvider } from '../rep.provider';
 import { StoreProvider } from '../store.provider';
 import { SurveyProvider } from '../survey.provider';
-import { ReadCache } from './read-cache.service';
+import { ReadCache, whenIdle } from './read-cache.service';
 
 /** A start-up finds the kept reads stale after this long and fetches them again. */
 export const PREFETCH_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 
+/** Each read waits for an idle moment, at most this long, so the rep's screens go first. */
+export const PREFETCH_IDLE_WAIT_MS = 500;
+
 /**
- * Fetches the rep's day reads in the background, one after another, so a phone that loses its
- * signal before a screen was opened still has that screen's data. No indicator, no toast: each
- * answer lands in the read cache through its provider, and a failure only leaves the older answer.
+ * Fetches the rep's day reads in the background, one after another, each at an idle moment of
+ * the page, so a phone that loses its signal before a screen was opened still has that screen's
+ * data. No indicator, no toast: each answer lands in the read cache through its provider (the
+ * store plans many at a time, in one write), and a failure only leaves the older answer.
  */
 @Injectable({ providedIn: 'root' })
 export class ReadPrefetch {
@@ -55,6 +59,7 @@ export class ReadPrefetch {
     ];
     let complete = true;
     for (const read of reads) {
+      await whenIdle(PREFETCH_IDLE_WAIT_MS);
       // Signal lost or another login since the start: the rest waits for the next occasion.
       if (!this.network.online() || this.localStore.getUser()?.id !== rep) return;
       try {
@@ -65,6 +70,7 @@ export class ReadPrefetch {
     }
     // "Editar" of each of today's stores: its plan (day and frequency), keyed by `store_id`.
     for (const store of await this.todaysStores()) {
+      await whenIdle(PREFETCH_IDLE_WAIT_MS);
       if (!this.network.online() || this.localStore.getUser()?.id !== rep) return;
       try {
         await lastValueFrom(this.repProvider.getRepStore(store.store_id));

@@ -2,6 +2,7 @@ import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/ht
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Category } from '../../models/product';
+import { RepStore } from '../../models/store';
 import { NETWORK } from '../../platform/network';
 import { provideFakeStorage } from '../../testing/storage';
 import { authInterceptor } from '../auth.interceptor';
@@ -10,7 +11,14 @@ import { reachabilityInterceptor } from '../reachability';
 import { ProductProvider } from '../product.provider';
 import { StoreProvider } from '../store.provider';
 import { PREFETCH_MAX_AGE_MS, ReadPrefetch } from './prefetch';
-import { READ_CACHE_STORE, ReadCache, offlineLineText } from './read-cache.service';
+import {
+  READ_CACHE_STORE,
+  ReadCache,
+  WRITE_BATCH_MS,
+  WRITE_BATCH_SIZE,
+  offlineLineText,
+} from './read-cache.service';
+import { RepProvider } from '../rep.provider';
 import { FakeNetworkAdapter, MemoryRecordStore } from '../../testing/platform';
 
 const OLD: Category[] = [{ id: 1, categoryName: 'Old' }];
@@ -257,5 +265,99 @@ describe('background fetch of the day reads', () => {
     const prefetch = TestBed.inject(ReadPrefetch);
     expect(await answerAll(prefetch.run(), '/products')).toHaveLength(13);
     expect(await answerAll(prefetch.runIfStale())).toHaveLength(13);
+  });
+});
+
+/** A memory store that records its writes: each `set` and `setMany` is one transaction. */
+class CountingRecordStore extends MemoryRecordStore {
+  readonly writes: string[][] = [];
+
+  override async set(key: string, value: unknown): Promise<void> {
+    this.writes.push([key]);
+    await super.set(key, value);
+  }
+
+  override async setMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    this.writes.push(entries.map(([key]) => key));
+    await super.setMany(entries);
+  }
+}
+
+describe('read cache writes of single records', () => {
+  let http: HttpTestingController;
+  let store: CountingRecordStore;
+  let cache: ReadCache;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    store = new CountingRecordStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+        provideFakeStorage(),
+        { provide: NETWORK, useValue: new FakeNetworkAdapter() },
+        { provide: READ_CACHE_STORE, useValue: store },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    cache = TestBed.inject(ReadCache);
+    TestBed.inject(LocalStore).login({ user: { id: 7 }, token: 't' });
+  });
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** Answers `getRepStore` for each store id; returns the records the callers got. */
+  function plans(ids: string[]): RepStore[] {
+    const got: RepStore[] = [];
+    for (const id of ids) {
+      TestBed.inject(RepProvider)
+        .getRepStore(id)
+        .subscribe((plan) => got.push(plan));
+      http
+        .expectOne((r) => r.url.endsWith(`/getRepStore/${id}`))
+        .flush({ store_id: id, callDay: 'x' });
+    }
+    return got;
+  }
+
+  const keyOf = (id: string) => JSON.stringify([7, `repStore/${id}`]);
+
+  it('writes the answers of one moment together, keeps them as they came, and finds them before', async () => {
+    const got = plans(['A', 'B', 'C']);
+    // The screen changes its record before the write: the kept answer stays as the server sent it.
+    const [first] = got;
+    if (first) first.callDay = 'changed';
+    expect(store.writes).toEqual([]);
+    expect((await cache.recall('repStore/A'))?.value).toEqual({ store_id: 'A', callDay: 'x' });
+
+    await vi.advanceTimersByTimeAsync(WRITE_BATCH_MS + 100);
+    expect(store.writes).toEqual([[keyOf('A'), keyOf('B'), keyOf('C')]]);
+    expect(store.data.get(keyOf('A'))).toMatchObject({ value: { store_id: 'A', callDay: 'x' } });
+  });
+
+  it.each([
+    ['fewer than a batch', 3, [3]],
+    ['two batches and some', 2 * WRITE_BATCH_SIZE + 5, [WRITE_BATCH_SIZE, WRITE_BATCH_SIZE, 5]],
+  ])('with %s waiting, writes them in one transaction per batch', async (_n, count, sizes) => {
+    plans(Array.from({ length: count }, (_, i) => `S${i}`));
+    await vi.advanceTimersByTimeAsync(WRITE_BATCH_MS + 100);
+    expect(store.writes.map((keys) => keys.length)).toEqual(sizes);
+  });
+
+  it('"Sair" drops the answers still waiting, and the mark of a complete fetch comes with them', async () => {
+    plans(['A']);
+    await cache.clear();
+    await vi.advanceTimersByTimeAsync(WRITE_BATCH_MS + 100);
+    expect(store.data.size).toBe(0);
+
+    plans(['B']);
+    const marked = cache.markPrefetched(7);
+    expect(await cache.lastPrefetch()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(WRITE_BATCH_MS + 100);
+    await marked;
+    expect(store.writes.at(-1)).toEqual([keyOf('B'), JSON.stringify([7, '#prefetched'])]);
   });
 });

@@ -38,6 +38,27 @@ export const READ_CACHE_STORE = new InjectionToken<RecordStore>('ReadCacheStore'
 /** Bookkeeping entry: when the background fetch of the day's reads last completed. */
 const PREFETCHED = '#prefetched';
 
+/**
+ * How long a single record's answer (the dashboard, a store's plan) waits at most to be written
+ * with the others that come after it, and how many make a write of their own at once.
+ */
+export const WRITE_BATCH_MS = 1000;
+export const WRITE_BATCH_SIZE = 100;
+
+/** Reads whose answer is one small record, copied at once and written with others later. */
+function isSingleRecord(name: string): boolean {
+  return name === 'dashboard' || name === PREFETCHED || name.startsWith('repStore/');
+}
+
+/** At the browser's next idle moment (at most `timeout` ms later), or soon where it cannot tell. */
+export function whenIdle(timeout: number): Promise<void> {
+  return new Promise((idle) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => idle(), { timeout })
+      : setTimeout(idle),
+  );
+}
+
 /** One key per rep and read; the JSON form keeps ids and day names apart. */
 function entryKey(rep: Id, name: string): string {
   return JSON.stringify([rep, name]);
@@ -75,6 +96,15 @@ export class ReadCache {
   private readonly localStore = inject(LocalStore);
   /** Bumped by `clear()`: answers of calls made before it are not written. */
   private generation = 0;
+  /**
+   * Single records kept and not yet written, by key, in the order they came: written together in
+   * one transaction at an idle moment, so the first screen and a day of store plans do not pay a
+   * write each. `recall` finds them here meanwhile.
+   */
+  private pending = new Map<string, CachedRead<unknown>>();
+  private pendingWritten: Promise<void> | null = null;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushNow: (() => void) | null = null;
 
   /**
    * Keeps every answer of the read under the rep who was logged in when the call was made (the
@@ -93,6 +123,8 @@ export class ReadCache {
   async recall<T>(read: ReadName): Promise<CachedRead<T> | null> {
     const rep = this.currentRep();
     if (rep === null) return null;
+    const waiting = this.pending.get(entryKey(rep, read));
+    if (waiting) return structuredClone(waiting) as CachedRead<T>;
     try {
       const entry = await this.store.get<unknown>(entryKey(rep, read));
       return isEntry(entry) ? (entry as CachedRead<T>) : null;
@@ -116,6 +148,7 @@ export class ReadCache {
   /** Forgets every rep's answers (at "Sair"). */
   async clear(): Promise<void> {
     this.generation++;
+    this.pending.clear();
     try {
       await this.store.clear();
     } catch {
@@ -127,6 +160,8 @@ export class ReadCache {
   async lastPrefetch(): Promise<number | null> {
     const rep = this.currentRep();
     if (rep === null) return null;
+    const waiting = this.pending.get(entryKey(rep, PREFETCHED));
+    if (waiting) return waiting.savedAt;
     try {
       const entry = await this.store.get<unknown>(entryKey(rep, PREFETCHED));
       return isEntry(entry) ? entry.savedAt : null;
@@ -143,11 +178,45 @@ export class ReadCache {
     // An empty answer is not worth keeping over an older real one; a logout or another rep's
     // login since the call began means the answer is no longer this phone's to keep.
     if (value === null || value === undefined || this.currentRep() !== rep) return;
+    if (isSingleRecord(name)) {
+      // A copy now: the screen that got the answer may change its record before the write.
+      this.pending.delete(entryKey(rep, name));
+      this.pending.set(entryKey(rep, name), { savedAt: Date.now(), value: structuredClone(value) });
+      return this.writePending();
+    }
     try {
       await this.store.set(entryKey(rep, name), { savedAt: Date.now(), value });
     } catch {
       // A full or missing IndexedDB: the phone keeps the older answer, if any.
     }
+  }
+
+  /**
+   * Resolves once the single records now waiting are written (or could not be): at the first idle
+   * moment after `WRITE_BATCH_MS`, or at once when `WRITE_BATCH_SIZE` of them wait.
+   */
+  private writePending(): Promise<void> {
+    this.pendingWritten ??= new Promise<void>((written) => {
+      const write = () => {
+        if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+        this.pendingTimer = null;
+        this.flushNow = null;
+        this.pendingWritten = null;
+        const entries = [...this.pending.entries()];
+        this.pending = new Map();
+        const done = entries.length > 0 ? this.store.setMany(entries) : Promise.resolve();
+        // A full or missing IndexedDB: the phone keeps the older answers, if any.
+        void done.catch(() => undefined).then(written);
+      };
+      this.flushNow = write;
+      this.pendingTimer = setTimeout(
+        () => void whenIdle(WRITE_BATCH_MS).then(() => this.flushNow === write && write()),
+        WRITE_BATCH_MS,
+      );
+    });
+    const waiting = this.pendingWritten;
+    if (this.pending.size >= WRITE_BATCH_SIZE) this.flushNow?.();
+    return waiting;
   }
 
   private currentRep(): Id | null {
