@@ -21,7 +21,7 @@ interface Push {
  * Ionic no longer hides, and when no finite animation ran any more. A text, so that the bench's
  * compiler adds no helpers the page lacks.
  */
-const watchPush = (target: string) => `new Promise((resolve) => {
+export const watchPush = (target: string) => `new Promise((resolve) => {
   let tappedAt = -1;
   let shownAt = -1;
   function onTap() {

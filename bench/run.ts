@@ -8,6 +8,7 @@ import { measureFilters } from './filters';
 import { measureFloods } from './floods';
 import { measureHardening } from './hardening';
 import { measureFling } from './fling';
+import { measurePrefetch } from './prefetch';
 import { measurePush } from './push';
 import { startGzipFront } from './front';
 import { measureLighthouse } from './lighthouse';
@@ -150,6 +151,15 @@ async function main(): Promise<void> {
       return found;
     });
     await section('page push', () => measurePush(webRoot, join(blankDir, 'browser')));
+    await section('prefetch', () => {
+      const baselineDist = process.env['KESTROVA_BENCH_BASELINE_DIST'];
+      return measurePrefetch([
+        ...(baselineDist
+          ? [{ label: 'baseline build', webRoot: join(resolve(baselineDist), 'browser') }]
+          : []),
+        { label: 'this build', webRoot },
+      ]);
+    });
     await section('accessibility', () => measureAccessibility(webRoot));
     await section('store visit', () => measureVisitLoads(webRoot));
     await section('store open', () => measureStoreOpen(webRoot));
