@@ -146,6 +146,8 @@ describe('every route answers a storage failure with 507 or 503 and Retry-After'
     ),
   )('%s, %s', async (_name, _what, send, error, status) => {
     vi.spyOn(app.db, 'write').mockRejectedValue(error);
+    // PostgreSQL's writes of one statement
+    if (app.db.writeOne) vi.spyOn(app.db, 'writeOne').mockRejectedValue(error);
     const response = await send();
     expect(response.statusCode).toBe(status);
     expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db, Query, WriteOptions } from './db/index';
-import { sql } from 'kysely';
-import { compiledOnce, isoNow, statement } from './db/index';
+import { sql, type RawBuilder } from 'kysely';
+import { compiledOnce, isoNow, statement, type Statement } from './db/index';
 import { badRequest, HttpError } from './errors';
 import { MESSAGES } from './messages';
 
@@ -75,6 +75,13 @@ export interface Idempotency {
     write: (trx: Query) => Promise<T>,
     options?: CommitOptions,
   ) => Promise<{ result: T; wrote: boolean }>;
+  // `commit` of a write that PostgreSQL runs as one statement (`one`, see OneStatement); on
+  // SQLite, `write` in a transaction.
+  commitOne: <Row, T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    one: OneStatement<Row, T>,
+  ) => Promise<T>;
   // For the error handler: what a refused JSON request with a key answers instead, when an
   // earlier request with its key has an answer stored (a repeat of a write whose first answer
   // was lost may be refused by what that write did, or by what changed since): that answer, or
@@ -83,6 +90,34 @@ export interface Idempotency {
     request: FastifyRequest,
     error: unknown,
   ) => Promise<StoredAnswer | HttpError | null>;
+}
+
+// A write that is one statement on PostgreSQL (one round trip, no transaction of several):
+// `plain` without a key and `keyed` with the key's insert in it (`keyInsert`), both given `values`
+// (and `keyed` the key's own), and how the statement's rows make the answer, or a refusal.
+export interface OneStatement<Row, T> {
+  plain: Statement<Row>;
+  keyed: Statement<Row>;
+  values: Record<string, unknown>;
+  answer: (rows: Row[]) => T | Promise<T>;
+}
+
+// The key's names in a `keyed` statement.
+export type KeyParameter = 'keyRep' | 'key' | 'keyRoute' | 'keyHash' | 'keyAt';
+
+// The part of a `keyed` statement that inserts the key: a CTE named `stored_key` that inserts a
+// row for each row of `from` (another CTE of the statement: none when its write wrote nothing),
+// with `answer`, the JSON text of the answer, as an expression over it.
+export function keyInsert(
+  param: (name: KeyParameter) => never,
+  from: string,
+  answer: RawBuilder<unknown>,
+): RawBuilder<unknown> {
+  return sql`stored_key AS (
+    INSERT INTO idempotency_keys (rep_id, key, route, request_hash, status, answer, created_at)
+    SELECT ${param('keyRep')}::integer, ${param('key')}::text, ${param('keyRoute')}::text,
+      ${param('keyHash')}::text, 200, ${answer}, ${param('keyAt')}::text
+    FROM ${sql.table(from)})`;
 }
 
 // A JSON request: its method, its address and its body as parsed.
@@ -195,19 +230,65 @@ export function createIdempotency(
         }, options);
         return { result: answer, wrote: true };
       } catch (error) {
-        // The key is taken: a request with it committed first, and its answer is this one's
-        // (a refusal, such as a second check-out, is the error handler's: refusedRepeat).
-        if (!keyTaken(error)) throw error;
-        const row = await findKey(rep, key);
-        if (row && row.created_at > oldest()) {
-          if (row.request_hash !== requestHash) throw new ReusedKeyError(row.route);
-          return { result: JSON.parse(row.answer) as T, wrote: false };
-        }
-        // The row under the key has expired (or was pruned meanwhile): the expired rows go,
-        // and the write runs again.
-        if (attempt >= 3) throw error;
-        await prune(now());
+        const earlier = await takenBy<T>(error, rep, key, requestHash, attempt);
+        if (earlier) return { result: earlier.answer, wrote: false };
       }
+    }
+  }
+
+  // After a write with a key failed: when the key was taken, a request with it committed first,
+  // and its answer is this one's (a refusal, such as a second check-out, is the error handler's:
+  // refusedRepeat). When the row under the key has expired (or was pruned meanwhile), the expired
+  // rows go and null says to run the write again; any other failure is thrown.
+  async function takenBy<T>(
+    error: unknown,
+    rep: number,
+    key: string,
+    requestHash: string,
+    attempt: number,
+  ): Promise<{ answer: T } | null> {
+    if (!keyTaken(error)) throw error;
+    const row = await findKey(rep, key);
+    if (row && row.created_at > oldest()) {
+      if (row.request_hash !== requestHash) throw new ReusedKeyError(row.route);
+      return { answer: JSON.parse(row.answer) as T };
+    }
+    if (attempt >= 3) throw error;
+    await prune(now());
+    return null;
+  }
+
+  async function commitOne<Row, T>(
+    request: FastifyRequest,
+    write: (trx: Query) => Promise<T>,
+    one: OneStatement<Row, T>,
+  ): Promise<T> {
+    const writeOne = db.writeOne;
+    if (!writeOne) return commit(request, write, { rowsOnly: true });
+    const key = keyOf(request);
+    if (key === null) return one.answer(await writeOne(one.plain, one.values));
+    const rep = repOf(request);
+    const requestHash = hash(jsonFingerprint(request));
+    const at = now();
+    if (at.getTime() - prunedAt >= PRUNE_EVERY_MS) await prune(at);
+    const values = {
+      ...one.values,
+      keyRep: rep,
+      key,
+      keyRoute: routeOf(request),
+      keyHash: requestHash,
+      keyAt: isoNow(at),
+    };
+    for (let attempt = 1; ; attempt++) {
+      let rows;
+      try {
+        rows = await writeOne(one.keyed, values);
+      } catch (error) {
+        const earlier = await takenBy<T>(error, rep, key, requestHash, attempt);
+        if (earlier) return earlier.answer;
+        continue;
+      }
+      return one.answer(rows);
     }
   }
 
@@ -226,7 +307,7 @@ export function createIdempotency(
     }
   }
 
-  return { keyOf, replay, commit, commitTelling, refusedRepeat };
+  return { keyOf, replay, commit, commitTelling, commitOne, refusedRepeat };
 }
 
 // Whether a statement failed because a row under the same rep and key is there already.

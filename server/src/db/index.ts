@@ -56,6 +56,9 @@ export interface Db {
   readonly readPrepared?: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>;
   // PostgreSQL: runs the statement of this text as a named prepared statement from now on.
   readonly prepare?: (text: string) => void;
+  // PostgreSQL: a write that is one statement, its own transaction (at READ COMMITTED), tried
+  // again as `write` is; its rows.
+  readonly writeOne?: <Row>(one: Statement<Row>, values: Record<string, unknown>) => Promise<Row[]>;
 }
 
 // Text ordered as SQLite orders it: by its bytes (PostgreSQL's default collation follows the
@@ -382,12 +385,11 @@ export async function openPostgres(
   // A write that lost a conflict runs again after a pause that grows and is drawn at random, so
   // that writers that collided do not collide again in step; past writeRetryMs it gives up and
   // its conflict answers 503 (failures.ts).
-  const write = async <T>(work: (trx: Query) => Promise<T>, options?: WriteOptions): Promise<T> => {
+  const again = async <T>(work: () => Promise<T>): Promise<T> => {
     const deadline = Date.now() + writeRetryMs;
-    const isolation = options?.rowsOnly ? 'read committed' : 'serializable';
     for (let attempt = 1; ; attempt++) {
       try {
-        return await query.transaction().setIsolationLevel(isolation).execute(work);
+        return await work();
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code !== 'string' || !RETRY_CODES.has(code)) throw error;
@@ -397,12 +399,27 @@ export async function openPostgres(
       }
     }
   };
+  const write = async <T>(work: (trx: Query) => Promise<T>, options?: WriteOptions): Promise<T> => {
+    const isolation = options?.rowsOnly ? 'read committed' : 'serializable';
+    return again(() => query.transaction().setIsolationLevel(isolation).execute(work));
+  };
+  const writeOne = <Row>(one: Statement<Row>, values: Record<string, unknown>) =>
+    again(() => one.rows(query, values));
   let closed: Promise<void> | null = null;
   const close = () => (closed ??= query.destroy());
   const readPrepared = async (text: string, parameters: readonly unknown[]) =>
     (await pool.query({ name: nameOf(text), text, values: [...parameters] })).rows as unknown[];
   const prepare = (text: string) => void nameOf(text);
-  const db: Db = { engine: 'postgres', query, sqlite: null, write, close, readPrepared, prepare };
+  const db: Db = {
+    engine: 'postgres',
+    query,
+    sqlite: null,
+    write,
+    writeOne,
+    close,
+    readPrepared,
+    prepare,
+  };
   try {
     await migratePostgres(db, migrations);
   } catch (error) {
@@ -501,18 +518,25 @@ export function compiledRows<Row>(db: Db, build: (q: Query) => Compilable<Row>) 
 // `build` puts `param(name)` where a value goes (any other value in it is refused). For the
 // statements of the requests the server answers most, which would otherwise spend more time
 // being built than being run. On PostgreSQL it runs as a named prepared statement.
+export interface Statement<Row, Name extends string = string> {
+  run: (q: Query, values: Record<Name, unknown>) => Promise<QueryResult<Row>>;
+  rows: (q: Query, values: Record<Name, unknown>) => Promise<Row[]>;
+  first: (q: Query, values: Record<Name, unknown>) => Promise<Row | undefined>;
+}
+
 export function statement<Row, Name extends string = string>(
   db: Db,
   // a stand-in that goes where any value may go
-  build: (q: Query, param: (name: Name) => never) => Compilable<Row>,
-) {
+  build: (q: Query, param: (name: Name) => never) => Compilable<Row> | RawBuilder<Row>,
+): Statement<Row, Name> {
   const markers = new Map<unknown, Name>();
   const param = (name: Name): never => {
     const marker = `\u0000${name}\u0000`;
     markers.set(marker, name);
     return marker as never;
   };
-  const compiled = build(db.query, param).compile();
+  const built = build(db.query, param);
+  const compiled = 'isRawBuilder' in built ? built.compile(db.query) : built.compile();
   const order = compiled.parameters.map((value) => {
     const name = markers.get(value);
     if (name === undefined) throw new Error(`a value of "${compiled.sql}" is no parameter`);
@@ -549,6 +573,16 @@ export function inTextList(db: Db, column: string, parameter: unknown): RawBuild
 }
 
 export const textList = (db: Db, values: readonly string[]): unknown =>
+  db.engine === 'sqlite' ? JSON.stringify(values) : [...values];
+
+// The same for whole numbers (ids).
+export function inIdList(db: Db, column: string, parameter: unknown): RawBuilder<boolean> {
+  return db.engine === 'sqlite'
+    ? sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${parameter}))`
+    : sql<boolean>`${sql.ref(column)} = ANY(${parameter}::bigint[])`;
+}
+
+export const idList = (db: Db, values: readonly number[]): unknown =>
   db.engine === 'sqlite' ? JSON.stringify(values) : [...values];
 
 // ISO 8601 text in UTC, the form every timestamp column holds.

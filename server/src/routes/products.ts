@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentRep } from '../auth';
 import { formatOrderDate } from '../calendar';
-import { batches, isoNow, textOrder } from '../db/index';
+import { sql, type RawBuilder } from 'kysely';
+import { batches, idList, inIdList, isoNow, statement, textOrder, type Query } from '../db/index';
+import { keyInsert } from '../idempotency';
 import { badRequest, HttpError, notFound } from '../errors';
 import { priceOrder, type CataloguePrice } from '../pricing';
 import { CATALOGUE, KEPT_ANSWER } from '../answer-cache';
@@ -122,6 +124,66 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
   });
 
   const linesLimit = { bodyLimit: BODY_LIMITS.productLines };
+  // The catalogue's order prices of some products (ids as the catalogue keys them).
+  const orderPrices = statement(db, (q, param) =>
+    q
+      .selectFrom('products')
+      .select(['id', 'agency_price', 'max_discount'])
+      .where('for_order', '=', sql.lit(1))
+      .where(inIdList(db, 'id', param('ids'))),
+  );
+
+  // PostgreSQL: an order or an audit with its lines in one statement, the lines given as one
+  // array per column. `plain` and `keyed` are the statements without and with the key's insert.
+  const withLines = (head: (param: (name: string) => never) => RawBuilder<unknown>) => {
+    const plain = statement(
+      db,
+      (_q, param: (name: string) => never) =>
+        sql<{ id: number }>`${head(param)} SELECT id FROM made`,
+    );
+    const keyed = statement(
+      db,
+      (_q, param: (name: string) => never) =>
+        sql<{ id: number }>`${head(param)},
+          ${keyInsert(param, 'made', sql`${param('answer')}::text`)}
+        SELECT id FROM made`,
+    );
+    return { plain, keyed };
+  };
+  const orderStatements = withLines(
+    (param) => sql`WITH made AS (
+      INSERT INTO orders
+        (rep_id, store_id, date_ordered, order_total, number_products, order_products, created_at)
+      VALUES (${param('rep')}::integer, ${param('store')}::integer, ${param('date')}::text,
+        ${param('total')}::text, ${param('count')}::integer, ${param('text')}::text,
+        ${param('at')}::text)
+      RETURNING id
+    ), made_lines AS (
+      INSERT INTO order_lines
+        (order_id, position, product_id, product_name, qty, agency_price, discount_price)
+      SELECT made.id, line.position, line.product_id, line.product_name, line.qty,
+        line.agency_price, line.discount_price
+      FROM made, unnest(${param('positions')}::integer[], ${param('ids')}::text[],
+        ${param('names')}::text[], ${param('qtys')}::integer[], ${param('prices')}::text[],
+        ${param('discounts')}::text[])
+        AS line (position, product_id, product_name, qty, agency_price, discount_price)
+    )`,
+  );
+  const auditStatements = withLines(
+    (param) => sql`WITH made AS (
+      INSERT INTO audits (rep_id, store_id, number_products, current_products, created_at)
+      VALUES (${param('rep')}::integer, ${param('store')}::integer, ${param('count')}::integer,
+        ${param('text')}::text, ${param('at')}::text)
+      RETURNING id
+    ), made_lines AS (
+      INSERT INTO audit_lines (audit_id, position, product_id, product_name, shelf_price)
+      SELECT made.id, line.position, line.product_id, line.product_name, line.shelf_price
+      FROM made, unnest(${param('positions')}::integer[], ${param('ids')}::text[],
+        ${param('names')}::text[], ${param('shelfPrices')}::text[])
+        AS line (position, product_id, product_name, shelf_price)
+    )`,
+  );
+
   app.post('/order', { schema: schema.order, ...linesLimit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
@@ -132,18 +194,8 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       ...new Set(lines.map((line) => toCatalogueId(line['id'])).filter((id) => id !== null)),
     ];
     const catalogue = new Map<string, CataloguePrice>();
-    for (const slice of batches(ids)) {
-      const rows = await q
-        .selectFrom('products')
-        .select(['id', 'agency_price', 'max_discount'])
-        .where('for_order', '=', 1)
-        .where(
-          'id',
-          'in',
-          slice.map(({ item }) => item),
-        )
-        .execute();
-      for (const row of rows) {
+    if (ids.length > 0) {
+      for (const row of await orderPrices.rows(q, { ids: idList(db, ids) })) {
         catalogue.set(String(row.id), {
           agencyPriceText: row.agency_price,
           agencyPrice: Number(row.agency_price),
@@ -164,46 +216,60 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       ),
       order_products: body.order_products,
     };
-    return app.idempotency.commit(
-      request,
-      async (trx) => {
-        const { id } = await trx
-          .insertInto('orders')
-          .values({
-            rep_id: rep.id,
-            store_id: store.id,
-            date_ordered: order.date_ordered,
-            order_total: order.order_total,
-            number_products: body.number_products ?? null,
-            order_products: order.order_products,
-            created_at: isoNow(at),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const rows of batches(lines)) {
-          await trx
-            .insertInto('order_lines')
-            .values(
-              rows.map(({ item: line, index: position }) => ({
-                order_id: id,
-                position,
-                product_id: scalarText(line['id']),
-                product_name: scalarText(line['productName']),
-                qty: typeof line['qty'] === 'number' ? line['qty'] : null,
-                // The server's figures; a line at 0 of no product on sale as it came.
-                agency_price:
-                  priced.lines[position]?.agencyPrice ?? scalarText(line['agencyPrice']),
-                discount_price: priced.lines[position]
-                  ? priced.lines[position].discountPrice
-                  : scalarText(line['discountPrice']),
-              })),
-            )
-            .execute();
-        }
-        return lastOrderRecord(order);
+    const answer = lastOrderRecord(order);
+    const rows = lines.map((line, position) => ({
+      position,
+      product_id: scalarText(line['id']),
+      product_name: scalarText(line['productName']),
+      qty: typeof line['qty'] === 'number' ? line['qty'] : null,
+      // The server's figures; a line at 0 of no product on sale as it came.
+      agency_price: priced.lines[position]?.agencyPrice ?? scalarText(line['agencyPrice']),
+      discount_price: priced.lines[position]
+        ? priced.lines[position].discountPrice
+        : scalarText(line['discountPrice']),
+    }));
+    const write = async (trx: Query) => {
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          rep_id: rep.id,
+          store_id: store.id,
+          date_ordered: order.date_ordered,
+          order_total: order.order_total,
+          number_products: body.number_products ?? null,
+          order_products: order.order_products,
+          created_at: isoNow(at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const slice of batches(rows)) {
+        await trx
+          .insertInto('order_lines')
+          .values(slice.map(({ item }) => ({ order_id: id, ...item })))
+          .execute();
+      }
+      return answer;
+    };
+    return app.idempotency.commitOne(request, write, {
+      ...orderStatements,
+      values: {
+        rep: rep.id,
+        store: store.id,
+        date: order.date_ordered,
+        total: order.order_total,
+        count: body.number_products ?? null,
+        text: order.order_products,
+        at: isoNow(at),
+        positions: rows.map((row) => row.position),
+        ids: rows.map((row) => row.product_id),
+        names: rows.map((row) => row.product_name),
+        qtys: rows.map((row) => row.qty),
+        prices: rows.map((row) => row.agency_price),
+        discounts: rows.map((row) => row.discount_price),
+        answer: JSON.stringify(answer),
       },
-      { rowsOnly: true },
-    );
+      answer: () => answer,
+    });
   });
 
   app.post('/audit', { schema: schema.audit, ...linesLimit }, async (request) => {
@@ -212,37 +278,48 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     const store = await stores.byCode(q, rep.id, String(body.store_id));
     if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
     const lines = readLines('current_products', body.current_products, body.number_products);
-    return app.idempotency.commit(
-      request,
-      async (trx) => {
-        const { id } = await trx
-          .insertInto('audits')
-          .values({
-            rep_id: rep.id,
-            store_id: store.id,
-            number_products: body.number_products ?? null,
-            current_products: body.current_products,
-            created_at: isoNow(now()),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const rows of batches(lines)) {
-          await trx
-            .insertInto('audit_lines')
-            .values(
-              rows.map(({ item: line, index: position }) => ({
-                audit_id: id,
-                position,
-                product_id: scalarText(line['id']),
-                product_name: scalarText(line['productName']),
-                shelf_price: scalarText(line['productPrice']),
-              })),
-            )
-            .execute();
-        }
-        return true;
+    const at = isoNow(now());
+    const rows = lines.map((line, position) => ({
+      position,
+      product_id: scalarText(line['id']),
+      product_name: scalarText(line['productName']),
+      shelf_price: scalarText(line['productPrice']),
+    }));
+    const write = async (trx: Query) => {
+      const { id } = await trx
+        .insertInto('audits')
+        .values({
+          rep_id: rep.id,
+          store_id: store.id,
+          number_products: body.number_products ?? null,
+          current_products: body.current_products,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const slice of batches(rows)) {
+        await trx
+          .insertInto('audit_lines')
+          .values(slice.map(({ item }) => ({ audit_id: id, ...item })))
+          .execute();
+      }
+      return true;
+    };
+    return app.idempotency.commitOne(request, write, {
+      ...auditStatements,
+      values: {
+        rep: rep.id,
+        store: store.id,
+        count: body.number_products ?? null,
+        text: body.current_products,
+        at,
+        positions: rows.map((row) => row.position),
+        ids: rows.map((row) => row.product_id),
+        names: rows.map((row) => row.product_name),
+        shelfPrices: rows.map((row) => row.shelf_price),
+        answer: 'true',
       },
-      { rowsOnly: true },
-    );
+      answer: () => true,
+    });
   });
 };

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sql } from 'kysely';
 import { currentRep } from '../auth';
 import { parseWeekday, WEEKDAYS } from '../calendar';
-import { isoNow, statement } from '../db/index';
+import { isoNow, statement, type Query } from '../db/index';
+import { keyInsert } from '../idempotency';
 import { badRequest, conflict, notFound } from '../errors';
 import { CATALOGUE, KEPT_ANSWER, repScope } from '../answer-cache';
 import { BODY_LIMITS } from '../plugins/json-bodies';
@@ -42,17 +43,32 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
   const q = db.query;
   const queries = storeQueries(db);
 
-  const insertVisit = statement(db, (q, param) =>
+  // A visit of the rep at one of the rep's stores (none at another store).
+  const visitInsert = (q: Query, param: (name: string) => never) =>
     q
       .insertInto('visits')
-      .values({
-        rep_id: param('rep'),
-        store_id: param('store'),
-        lat: param('lat'),
-        lng: param('lng'),
-        checked_in_at: param('at'),
-      })
-      .returning('id'),
+      .columns(['rep_id', 'store_id', 'lat', 'lng', 'checked_in_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('rep_stores')
+          .select([
+            'rep_id',
+            'store_id',
+            sql<string>`CAST(${param('lat')} AS TEXT)`.as('lat'),
+            sql<string>`CAST(${param('lng')} AS TEXT)`.as('lng'),
+            sql<string>`CAST(${param('at')} AS TEXT)`.as('checked_in_at'),
+          ])
+          .where('rep_id', '=', param('rep'))
+          .where('store_id', '=', param('store')),
+      )
+      .returning('id');
+  const insertVisit = statement(db, visitInsert);
+  const insertVisitKeyed = statement(
+    db,
+    (q, param: (name: string) => never) =>
+      sql<{ id: number }>`WITH visit AS (${visitInsert(q, param)}),
+        ${keyInsert(param, 'visit', sql`visit.id::text`)}
+      SELECT id FROM visit`,
   );
   const visitOf = statement(db, (q, param) =>
     q
@@ -62,12 +78,21 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
       .where('id', '=', param('id')),
   );
   // Sets the time only while none is set: of two check-outs at once, one changes the row.
-  const checkOut = statement(db, (q, param) =>
+  const visitCheckOut = (q: Query, param: (name: string) => never) =>
     q
       .updateTable('visits')
       .set({ checked_out_at: param('at') })
       .where('id', '=', param('id'))
-      .where('checked_out_at', 'is', null),
+      .where('rep_id', '=', param('rep'))
+      .where('checked_out_at', 'is', null)
+      .returning('id');
+  const checkOut = statement(db, visitCheckOut);
+  const checkOutKeyed = statement(
+    db,
+    (q, param: (name: string) => never) =>
+      sql<{ id: number }>`WITH closed AS (${visitCheckOut(q, param)}),
+        ${keyInsert(param, 'closed', sql`'true'`)}
+      SELECT id FROM closed`,
   );
 
   const storesRoute = { schema: schema.storeList, ...KEPT_ANSWER };
@@ -107,42 +132,34 @@ export const stores: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }>
     const rep = currentRep(request);
     const lat = readCoordinate('lat', request.body.lat, 90);
     const lng = readCoordinate('lng', request.body.lng, 180);
-    const store = await queries.byId(q, rep.id, toId(request.body.store_id));
-    if (!store) throw notFound(MESSAGES.notYourStore(request.body.store_id));
-    return app.idempotency.commit(
+    const values = { rep: rep.id, store: toId(request.body.store_id), lat, lng, at: isoNow(now()) };
+    // No visit is made at a store that is not the rep's.
+    const visitId = (rows: { id: number }[]) => {
+      const visit = rows[0];
+      if (!visit) throw notFound(MESSAGES.notYourStore(request.body.store_id));
+      return visit.id;
+    };
+    return app.idempotency.commitOne(
       request,
-      async (trx) => {
-        const visit = await insertVisit.first(trx, {
-          rep: rep.id,
-          store: store.id,
-          lat,
-          lng,
-          at: isoNow(now()),
-        });
-        if (!visit) throw new Error('no visit id returned');
-        return visit.id;
-      },
-      { rowsOnly: true },
+      async (trx) => visitId(await insertVisit.rows(trx, values)),
+      { plain: insertVisit, keyed: insertVisitKeyed, values, answer: visitId },
     );
   });
 
   app.get('/checkOut/:locationId', { schema: schema.checkOut }, async (request) => {
     const rep = currentRep(request);
     const id = Number(request.params.locationId);
-    const visit = await visitOf.first(q, { rep: rep.id, id });
-    if (!visit) throw notFound(MESSAGES.noVisit(id));
-    return app.idempotency.commit(
+    const values = { rep: rep.id, id, at: isoNow(now()) };
+    // The visit was closed now; else it is not the rep's, or it had been closed before.
+    const closed = async (rows: unknown[], trx: Query = q) => {
+      if (rows.length === 1) return true;
+      if (!(await visitOf.first(trx, { rep: rep.id, id }))) throw notFound(MESSAGES.noVisit(id));
+      throw conflict(MESSAGES.alreadyCheckedOut(id));
+    };
+    return app.idempotency.commitOne(
       request,
-      async (trx) => {
-        const closed =
-          visit.checked_out_at === null &&
-          (await checkOut.run(trx, { id, at: isoNow(now()) })).numAffectedRows === 1n;
-        if (!closed) {
-          throw conflict(MESSAGES.alreadyCheckedOut(id));
-        }
-        return true;
-      },
-      { rowsOnly: true },
+      async (trx) => closed(await checkOut.rows(trx, values), trx),
+      { plain: checkOut, keyed: checkOutKeyed, values, answer: closed },
     );
   });
 
