@@ -157,6 +157,18 @@ describe('order', () => {
   it.each([
     ["another rep's store", { store_id: storeCode(51) }, 404],
     ['the store id in place of its store_id', { store_id: 118 }, 404],
+    // a store that is not the rep's is refused first, whatever else is wrong
+    [
+      "another rep's store, lines that are no JSON",
+      { store_id: storeCode(51), order_products: '[' },
+      404,
+    ],
+    [
+      "another rep's store, a total that is not the server's",
+      { store_id: storeCode(51), order_total: 18 },
+      404,
+    ],
+    ["the rep's store, a total that is not the server's", { order_total: 18 }, 422],
     ['product lines that are no JSON', { order_products: '[{"id":1' }, 400],
     ['product lines that are not a list', { order_products: '{"id":1}' }, 400],
     ['product lines that are not records', { order_products: '[1,2]', number_products: 2 }, 400],
@@ -372,6 +384,11 @@ describe('audit', () => {
 
   it.each([
     ["another rep's store", { store_id: storeCode(52) }, 404],
+    [
+      "another rep's store, products that are no JSON",
+      { store_id: storeCode(52), current_products: 'nope' },
+      404,
+    ],
     ['products that are no JSON', { current_products: 'nope' }, 400],
     ['a count that does not match', { number_products: 4 }, 400],
     ['no products', { current_products: undefined }, 400],

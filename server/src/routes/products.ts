@@ -133,8 +133,30 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       .where(inIdList(db, 'id', param('ids'))),
   );
 
+  // The rep's plan for the store of a code, as the rows an order or an audit is made from: none
+  // when the store is not the rep's.
+  const repStore = (param: (name: string) => never) => sql`FROM rep_stores plan
+      JOIN stores ON stores.id = plan.store_id
+      WHERE plan.rep_id = ${param('rep')}::integer AND stores.store_code = ${param('code')}::text`;
+  // The store of the code, for a request that a check of its own refuses: a store that is not
+  // the rep's is refused first, as the write would refuse it.
+  const refusedFirst = async <T>(
+    repId: number,
+    code: string,
+    notYours: () => HttpError,
+    check: () => T | Promise<T>,
+  ) => {
+    try {
+      return await check();
+    } catch (error) {
+      if (error instanceof HttpError && !(await stores.byCode(q, repId, code))) throw notYours();
+      throw error;
+    }
+  };
+
   // PostgreSQL: an order or an audit with its lines in one statement, the lines given as one
-  // array per column. `plain` and `keyed` are the statements without and with the key's insert.
+  // array per column, at the rep's store of the code (nothing at another store). `plain` and
+  // `keyed` are the statements without and with the key's insert.
   const withLines = (head: (param: (name: string) => never) => RawBuilder<unknown>) => {
     const plain = statement(
       db,
@@ -154,9 +176,9 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     (param) => sql`WITH made AS (
       INSERT INTO orders
         (rep_id, store_id, date_ordered, order_total, number_products, order_products, created_at)
-      VALUES (${param('rep')}::integer, ${param('store')}::integer, ${param('date')}::text,
-        ${param('total')}::text, ${param('count')}::integer, ${param('text')}::text,
-        ${param('at')}::text)
+      SELECT plan.rep_id, plan.store_id, ${param('date')}::text, ${param('total')}::text,
+        ${param('count')}::integer, ${param('text')}::text, ${param('at')}::text
+      ${repStore(param)}
       RETURNING id
     ), made_lines AS (
       INSERT INTO order_lines
@@ -172,8 +194,9 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
   const auditStatements = withLines(
     (param) => sql`WITH made AS (
       INSERT INTO audits (rep_id, store_id, number_products, current_products, created_at)
-      VALUES (${param('rep')}::integer, ${param('store')}::integer, ${param('count')}::integer,
-        ${param('text')}::text, ${param('at')}::text)
+      SELECT plan.rep_id, plan.store_id, ${param('count')}::integer, ${param('text')}::text,
+        ${param('at')}::text
+      ${repStore(param)}
       RETURNING id
     ), made_lines AS (
       INSERT INTO audit_lines (audit_id, position, product_id, product_name, shelf_price)
@@ -184,12 +207,8 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
     )`,
   );
 
-  app.post('/order', { schema: schema.order, ...linesLimit }, async (request) => {
-    const rep = currentRep(request);
-    const body = request.body;
-    const store = await stores.byCode(q, rep.id, String(body.store_id));
-    if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
-    const lines = readLines('order_products', body.order_products, body.number_products);
+  // An order's lines priced by the catalogue; 422 when a figure is not the server's.
+  const priceLines = async (lines: Record<string, unknown>[], total: number | string) => {
     const ids = [
       ...new Set(lines.map((line) => toCatalogueId(line['id'])).filter((id) => id !== null)),
     ];
@@ -203,10 +222,22 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
         });
       }
     }
-    const priced = priceOrder(lines, body.order_total, catalogue);
+    const priced = priceOrder(lines, total, catalogue);
     if (priced.problems.length > 0) {
       throw new HttpError(422, MESSAGES.orderPrices, priced.problems);
     }
+    return priced;
+  };
+
+  app.post('/order', { schema: schema.order, ...linesLimit }, async (request) => {
+    const rep = currentRep(request);
+    const body = request.body;
+    const code = String(body.store_id);
+    const notYours = () => notFound(MESSAGES.notYourStore(body.store_id));
+    const { lines, priced } = await refusedFirst(rep.id, code, notYours, async () => {
+      const lines = readLines('order_products', body.order_products, body.number_products);
+      return { lines, priced: await priceLines(lines, body.order_total) };
+    });
     const at = now();
     const order = {
       date_ordered: formatOrderDate(at),
@@ -229,6 +260,8 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
         : scalarText(line['discountPrice']),
     }));
     const write = async (trx: Query) => {
+      const store = await stores.byCode(trx, rep.id, code);
+      if (!store) throw notYours();
       const { id } = await trx
         .insertInto('orders')
         .values({
@@ -254,7 +287,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       ...orderStatements,
       values: {
         rep: rep.id,
-        store: store.id,
+        code,
         date: order.date_ordered,
         total: order.order_total,
         count: body.number_products ?? null,
@@ -268,16 +301,21 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
         discounts: rows.map((row) => row.discount_price),
         answer: JSON.stringify(answer),
       },
-      answer: () => answer,
+      answer: (made) => {
+        if (made.length === 0) throw notYours();
+        return answer;
+      },
     });
   });
 
   app.post('/audit', { schema: schema.audit, ...linesLimit }, async (request) => {
     const rep = currentRep(request);
     const body = request.body;
-    const store = await stores.byCode(q, rep.id, String(body.store_id));
-    if (!store) throw notFound(MESSAGES.notYourStore(body.store_id));
-    const lines = readLines('current_products', body.current_products, body.number_products);
+    const code = String(body.store_id);
+    const notYours = () => notFound(MESSAGES.notYourStore(body.store_id));
+    const lines = await refusedFirst(rep.id, code, notYours, () =>
+      readLines('current_products', body.current_products, body.number_products),
+    );
     const at = isoNow(now());
     const rows = lines.map((line, position) => ({
       position,
@@ -286,6 +324,8 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       shelf_price: scalarText(line['productPrice']),
     }));
     const write = async (trx: Query) => {
+      const store = await stores.byCode(trx, rep.id, code);
+      if (!store) throw notYours();
       const { id } = await trx
         .insertInto('audits')
         .values({
@@ -309,7 +349,7 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
       ...auditStatements,
       values: {
         rep: rep.id,
-        store: store.id,
+        code,
         count: body.number_products ?? null,
         text: body.current_products,
         at,
@@ -319,7 +359,10 @@ export const products: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext 
         shelfPrices: rows.map((row) => row.shelf_price),
         answer: 'true',
       },
-      answer: () => true,
+      answer: (made) => {
+        if (made.length === 0) throw notYours();
+        return true;
+      },
     });
   });
 };

@@ -96,22 +96,25 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
   // local time). The percentage is done / planned × 100 rounded to the nearest whole number
   // (halves up), 0 when nothing is planned.
   // Kept per rep and week: a new week starts a new count without any write.
-  const plannedCalls = statement(db, (q, param) =>
-    q
-      .selectFrom('rep_stores')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('rep_id', '=', param('rep')),
-  );
-  const doneCalls = statement(db, (q, param: (name: 'rep' | 'start' | 'end') => never) =>
-    q
-      .selectFrom('visits as v')
-      .innerJoin('rep_stores as rs', (join) =>
-        join.onRef('rs.rep_id', '=', 'v.rep_id').onRef('rs.store_id', '=', 'v.store_id'),
-      )
-      .select((eb) => eb.fn.count<number>('v.store_id').distinct().as('n'))
-      .where('v.rep_id', '=', param('rep'))
-      .where('v.checked_out_at', '>=', param('start'))
-      .where('v.checked_out_at', '<', param('end')),
+  // Both counts in one query: planned, and done this week.
+  const calls = statement(db, (q, param: (name: 'rep' | 'start' | 'end') => never) =>
+    q.selectNoFrom((eb) => [
+      eb
+        .selectFrom('rep_stores')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('rep_id', '=', param('rep'))
+        .as('planned'),
+      eb
+        .selectFrom('visits as v')
+        .innerJoin('rep_stores as rs', (join) =>
+          join.onRef('rs.rep_id', '=', 'v.rep_id').onRef('rs.store_id', '=', 'v.store_id'),
+        )
+        .select((eb) => eb.fn.count<number>('v.store_id').distinct().as('n'))
+        .where('v.rep_id', '=', param('rep'))
+        .where('v.checked_out_at', '>=', param('start'))
+        .where('v.checked_out_at', '<', param('end'))
+        .as('done'),
+    ]),
   );
   const dashboardRoute = { schema: schema.dashboard, ...KEPT_ANSWER };
   app.get('/getDashboardInfo', dashboardRoute, async (request, reply) => {
@@ -123,14 +126,13 @@ export const reps: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteContext }> =
       repScope(rep.id),
       `dashboard ${start.toISOString()}`,
       async () => {
-        const planned = await plannedCalls.first(q, { rep: rep.id });
-        const checkedOut = await doneCalls.first(q, {
+        const counts = await calls.first(q, {
           rep: rep.id,
           start: start.toISOString(),
           end: end.toISOString(),
         });
-        const target = planned?.n ?? 0;
-        const done = checkedOut?.n ?? 0;
+        const target = counts?.planned ?? 0;
+        const done = counts?.done ?? 0;
         return reply.serialize({
           done_calls_percent: target === 0 ? 0 : Math.round((done * 100) / target),
           done_calls: done,
