@@ -12,6 +12,11 @@ const SPEED = 3_000; // px/s
 const ROUNDS = Number(process.env['KESTROVA_BENCH_FLING_ROUNDS'] ?? 3);
 /** Products counted in the basket before the confirmation opens (a long order). */
 const COUNTED_ROWS = 300;
+/** KESTROVA_BENCH_FLING_DATA=demo or scale: one of the two data sets only (both by default). */
+const DATA = process.env['KESTROVA_BENCH_FLING_DATA'];
+/** KESTROVA_BENCH_FLING_LISTS=stores,basket,confirmation,audit: only those lists are flung. */
+const LISTS = process.env['KESTROVA_BENCH_FLING_LISTS']?.split(',').map((name) => name.trim());
+const flung = (key: string) => !LISTS || LISTS.includes(key);
 
 interface Frames {
   scrolled: number;
@@ -28,24 +33,28 @@ interface Fling extends Frames {
 }
 
 /** A scrolling list of a screen: where to fling and what its rows are. */
-interface List {
+export interface List {
   name: string;
   scroller: string;
   rows: string;
 }
 
-const share = (f: Frames) => (f.frames > 0 ? (f.dropped * 100) / f.frames : Number.NaN);
+export const share = (f: Frames) => (f.frames > 0 ? (f.dropped * 100) / f.frames : Number.NaN);
 
 /** Frame times seen by requestAnimationFrame while the gesture runs, and the most rows in the page. */
-async function fling(page: Page, { scroller, rows }: List): Promise<Frames> {
+export async function fling(page: Page, { scroller, rows }: List): Promise<Frames> {
   // A text script: the bench's compiler would wrap named inner functions in a helper the page lacks.
+  // The rows are counted within the scrolling element only: a count over the whole document
+  // (the pages under the active one hold lists too) cost the app's frames several times what it
+  // cost the plain page's.
   await page.evaluate(`(() => {
     window.flingFrames = [];
     window.flingRows = 0;
     window.flingOn = true;
+    const within = document.querySelector(${JSON.stringify(scroller)});
     const tick = (at) => {
       window.flingFrames.push(at);
-      window.flingRows = Math.max(window.flingRows, document.querySelectorAll(${JSON.stringify(rows)}).length);
+      window.flingRows = Math.max(window.flingRows, within.querySelectorAll(${JSON.stringify(rows)}).length);
       if (window.flingOn) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -111,7 +120,7 @@ async function quietNetwork(page: Page, since: { at: number }): Promise<void> {
 }
 
 /** One fling under 4x CPU throttling, with the trace of the renderer's main thread. */
-async function throttledFling(browser: Browser, page: Page, list: List): Promise<Fling> {
+export async function throttledFling(browser: Browser, page: Page, list: List): Promise<Fling> {
   await page.bringToFront();
   await toTop(page, list.scroller);
   const cdp = await page.context().newCDPSession(page);
@@ -175,10 +184,11 @@ const loadNow = () =>
  */
 export async function measureFling(webRoot: string): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const [data, seedScale] of [
-    ['demo data', undefined],
-    [`${SCALE.stores} stores / ${SCALE.products} products`, SCALE],
+  for (const [key, data, seedScale] of [
+    ['demo', 'demo data', undefined],
+    ['scale', `${SCALE.stores} stores / ${SCALE.products} products`, SCALE],
   ] as const) {
+    if (DATA !== undefined && DATA !== key) continue;
     rows.push(...(await flingScreens(webRoot, data, seedScale)));
   }
   return rows;
@@ -211,8 +221,9 @@ async function flingScreens(
     const page = await context.newPage();
     const lastRequest = { at: Date.now() };
     page.on('request', () => (lastRequest.at = Date.now()));
-    const measure = async (list: List) => {
+    const measure = async (key: string, list: List) => {
       await page.locator(list.rows).first().waitFor();
+      if (!flung(key)) return;
       await quietNetwork(page, lastRequest);
       const load = `load average ${loadNow()}`;
       const found: Fling[] = [];
@@ -234,7 +245,7 @@ async function flingScreens(
       scroller: 'page-stores ion-content',
       rows: 'page-stores app-virtual-rows > div:not(.room)',
     };
-    await measure(stores);
+    await measure('stores', stores);
 
     await page.locator('page-stores .store').first().click();
     // A visit's button, once it takes taps.
@@ -250,7 +261,7 @@ async function flingScreens(
       scroller: 'page-order ion-content',
       rows: 'page-order app-order-row',
     };
-    await measure(basket);
+    await measure('basket', basket);
 
     // A long order: "+" on every row on view, a screenful further down, and again.
     await toTop(page, basket.scroller);
@@ -282,7 +293,7 @@ async function flingScreens(
       scroller: 'page-order-confirmation ion-content',
       rows: 'page-order-confirmation app-order-row',
     };
-    await measure(confirmation);
+    await measure('confirmation', confirmation);
 
     await page.locator('page-order-confirmation ion-header ion-button').first().click();
     await page.locator('page-order-confirmation').waitFor({ state: 'detached' });
@@ -293,7 +304,7 @@ async function flingScreens(
       scroller: 'page-audit ion-content',
       rows: 'page-audit app-virtual-rows > div:not(.room)',
     };
-    await measure(audit);
+    await measure('audit', audit);
     return rows;
   } finally {
     await browser.close();
