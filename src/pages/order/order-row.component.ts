@@ -7,9 +7,6 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import { Product } from '../../models/product';
 import { UnitPriceBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { typedQuantity } from '../../services/pricing';
@@ -30,7 +27,7 @@ import { typedQuantity } from '../../services/pricing';
   styleUrl: './order-row.component.scss',
   // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- checked with its screen (above)
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonGrid, IonRow, IonCol, UnitPriceBlockPipe],
+  imports: [UnitPriceBlockPipe],
 })
 export class OrderRowComponent {
   readonly product = input.required<Product>();
