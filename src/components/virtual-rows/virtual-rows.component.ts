@@ -51,12 +51,40 @@ export const MARGIN = 1200;
 export const SLACK = 300;
 /** Visible height assumed while the scrolling area has none (not laid out yet, or no layout). */
 const UNKNOWN_VIEWPORT = 800;
+/** Rows the window no longer needs that stay in the page, hidden, for when it grows again. */
+const SPARES = 8;
+/** A scroll event this long after the last one starts a new gesture (ms). */
+const GESTURE_GAP = 250;
 
-/** One drawn row: its record, its place in the whole list and the drawn row it is given. */
+/**
+ * One drawn row: its record, its place in the whole list and the drawn row it is given. A spare
+ * row (index -1) is one the window no longer needs: it stays in the page, hidden, with its last
+ * record, until the window grows again, so that a window whose size changes by a row or two as
+ * it moves makes and drops no rows.
+ */
 interface DrawnRow {
   item: object;
   index: number;
   slot: number;
+}
+
+/**
+ * Chromium keeps a document's caret (also one that nothing shows, such as the last one set in a
+ * field of a page since hidden) and works out its place again in every frame while the page
+ * changes, which cost a list being flung a third of its main thread. A scroll that starts while
+ * no field has the focus drops a selection that selects nothing; a selected text stays.
+ */
+export function dropIdleCaret(doc: Document): void {
+  const selection = doc.getSelection();
+  if (!selection || selection.type === 'Range') return;
+  const focused = doc.activeElement;
+  if (
+    focused instanceof HTMLInputElement ||
+    focused instanceof HTMLTextAreaElement ||
+    (focused instanceof HTMLElement && focused.isContentEditable)
+  )
+    return;
+  selection.removeAllRanges();
 }
 
 /** A measured row element: the row it showed at the last render, and its last height. */
@@ -94,7 +122,7 @@ interface WatchedRow {
     <div class="room" [style.height.px]="window().before"></div>
     @if (row(); as row) {
       @for (drawnRow of drawn(); track drawnRow.slot) {
-        <div class="drawn-row" #rowElement>
+        <div class="drawn-row" #rowElement [class.spare]="drawnRow.index < 0">
           <ng-container
             [ngTemplateOutlet]="row.template"
             [ngTemplateOutletContext]="{ $implicit: drawnRow.item }"
@@ -111,6 +139,9 @@ interface WatchedRow {
     }
     .drawn-row {
       contain: layout style;
+    }
+    .spare {
+      display: none;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -133,7 +164,17 @@ export class VirtualRowsComponent {
       : null;
   /** The row elements being measured, and the drawn row each one shows. */
   private readonly watched = new Map<Element, WatchedRow>();
-  private readonly onScroll = () => this.place(false);
+  private lastScroll = 0;
+  private readonly onScroll = (event: Event) => {
+    if (event.timeStamp - this.lastScroll > GESTURE_GAP) dropIdleCaret(this.host.ownerDocument);
+    this.lastScroll = event.timeStamp;
+    this.place(false);
+  };
+  /**
+   * Band drawn beyond the visible part: none until the list's first frame is on screen, so the
+   * first render draws one screenful; then `MARGIN`.
+   */
+  private margin = 0;
   private readonly onResize = () => this.place();
   // After the focus has left (activeElement is updated once focusout has run).
   private readonly onFocusOut = () => setTimeout(() => this.place());
@@ -150,7 +191,16 @@ export class VirtualRowsComponent {
       const items = this.row()?.items() ?? [];
       untracked(() => this.setItems(items));
     });
-    afterNextRender(() => void this.attach());
+    afterNextRender(() => {
+      void this.attach();
+      // Once the first frame is drawn (the frame's callbacks run before it, a task after it).
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this.margin = MARGIN;
+          this.place();
+        }),
+      );
+    });
     afterEveryRender({ read: () => this.watchRows() });
     inject(DestroyRef).onDestroy(() => this.detach());
   }
@@ -208,7 +258,7 @@ export class VirtualRowsComponent {
     }
     const current = this.window();
     if (!always && this.drawnFrom === this.items && this.covers(current, top, top + height)) return;
-    let next = rowWindow(this.heights, top - MARGIN, top + height + MARGIN);
+    let next = rowWindow(this.heights, top - this.margin, top + height + this.margin);
     // While a field in a row has the focus (a count being typed), the rows above stay as they
     // are, so the row being typed in stays in the page; scrolling down only adds rows, and the
     // window moves on once the focus leaves.
@@ -219,28 +269,55 @@ export class VirtualRowsComponent {
     }
     this.window.set(next);
     if (next.start !== current.start || next.end !== current.end || this.drawnFrom !== this.items) {
+      const sameList = this.drawnFrom === this.items;
       this.drawnFrom = this.items;
-      this.drawn.set(this.rowsFor(next));
+      this.drawn.set(this.rowsFor(next, sameList));
     }
   }
 
   /**
-   * The rows of a window: a place still in the window keeps its drawn row, a place that enters
-   * takes the drawn row of one that left (else a new one).
+   * The rows of a window: a place still in the window keeps its drawn row, a record that enters
+   * takes a spare row that still shows it, else the drawn row of one that left (else a new one).
+   * While the list stays the same, rows left over stay as spares (up to `SPARES`).
    */
-  private rowsFor({ start, end }: RowWindow): DrawnRow[] {
+  private rowsFor({ start, end }: RowWindow, sameList: boolean): DrawnRow[] {
     const kept = new Map<number, number>();
-    const free: number[] = [];
-    for (const { index, slot } of this.drawn()) {
-      if (index >= start && index < end) kept.set(index, slot);
-      else free.push(slot);
+    const free: DrawnRow[] = [];
+    for (const drawn of this.drawn()) {
+      if (drawn.index >= start && drawn.index < end) kept.set(drawn.index, drawn.slot);
+      else free.push(drawn);
     }
+    const showing = new Map<object, DrawnRow>();
+    if (sameList) for (const row of free) showing.set(row.item, row);
+    // The rows that left are handed on first, the first to leave first; spares after them.
+    free.sort((a, b) => (a.index < 0 ? 1 : 0) - (b.index < 0 ? 1 : 0));
+    const taken = new Set<number>();
+    const take = (row: DrawnRow | undefined) => {
+      if (row === undefined || taken.has(row.slot)) return undefined;
+      taken.add(row.slot);
+      return row.slot;
+    };
     let next = this.drawn().reduce((most, { slot }) => Math.max(most, slot + 1), 0);
+    let k = 0;
+    const nextFree = () => {
+      while (k < free.length) {
+        const slot = take(free[k++]);
+        if (slot !== undefined) return slot;
+      }
+      return undefined;
+    };
     const rows: DrawnRow[] = [];
     for (let index = start; index < end; index++) {
       const item = this.items[index];
       if (item === undefined) continue;
-      rows.push({ item, index, slot: kept.get(index) ?? free.shift() ?? next++ });
+      const slot = kept.get(index) ?? take(showing.get(item)) ?? nextFree() ?? next++;
+      rows.push({ item, index, slot });
+    }
+    if (sameList) {
+      for (const row of free) {
+        if (taken.has(row.slot) || rows.length - (end - start) >= SPARES) continue;
+        rows.push({ item: row.item, index: -1, slot: row.slot });
+      }
     }
     return rows;
   }

@@ -22,6 +22,10 @@ import * as pricing from '../../services/pricing';
 import { ProductProvider } from '../../services/product.provider';
 import { TotalBlockPipe } from '../../components/amount-block/amount-block.pipes';
 import { OrderRowComponent } from '../order/order-row.component';
+import {
+  VirtualRowDirective,
+  VirtualRowsComponent,
+} from '../../components/virtual-rows/virtual-rows.component';
 import { OfflineMarkComponent } from '../../components/offline-mark/offline-mark.component';
 import { SendOrHold } from '../../services/outbox/send-or-hold';
 import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation';
@@ -50,6 +54,8 @@ import { orderRequest, visitDraft } from '../../services/outbox/outbox-operation
     IonRow,
     IonCol,
     OrderRowComponent,
+    VirtualRowsComponent,
+    VirtualRowDirective,
     TotalBlockPipe,
   ],
 })
