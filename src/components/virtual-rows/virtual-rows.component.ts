@@ -16,6 +16,7 @@ import {
   untracked,
   viewChildren,
 } from '@angular/core';
+import { dropIdleCaret } from './idle-caret';
 import { rowWindow, sameWindow, type RowWindow } from './row-window';
 
 export interface VirtualRowContext<T> {
@@ -66,25 +67,6 @@ interface DrawnRow {
   item: object;
   index: number;
   slot: number;
-}
-
-/**
- * Chromium keeps a document's caret (also one that nothing shows, such as the last one set in a
- * field of a page since hidden) and works out its place again in every frame while the page
- * changes, which cost a list being flung a third of its main thread. A scroll that starts while
- * no field has the focus drops a selection that selects nothing; a selected text stays.
- */
-export function dropIdleCaret(doc: Document): void {
-  const selection = doc.getSelection();
-  if (!selection || selection.type === 'Range') return;
-  const focused = doc.activeElement;
-  if (
-    focused instanceof HTMLInputElement ||
-    focused instanceof HTMLTextAreaElement ||
-    (focused instanceof HTMLElement && focused.isContentEditable)
-  )
-    return;
-  selection.removeAllRanges();
 }
 
 /** A measured row element: the row it showed at the last render, and its last height. */
