@@ -306,9 +306,12 @@ export class VirtualRowsComponent {
 
   /** Whether the rows drawn reach `SLACK` beyond the visible band (or the list's own ends). */
   private covers(drawn: RowWindow, top: number, bottom: number): boolean {
-    const total = this.heights.reduce((sum, height) => sum + height, 0);
+    // The end of the rows drawn, from the rows themselves (a sum over the whole list in every
+    // scroll event cost a long list's fling more than the rest of this handler).
+    let end = drawn.before;
+    for (let i = drawn.start; i < drawn.end; i++) end += this.heights[i] ?? 0;
     const above = drawn.start === 0 || drawn.before <= top - SLACK;
-    const below = drawn.end >= this.items.length || total - drawn.after >= bottom + SLACK;
+    const below = drawn.end >= this.items.length || end >= bottom + SLACK;
     return above && below;
   }
 
