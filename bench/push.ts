@@ -1,10 +1,12 @@
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startGzipFront } from './front';
 import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { SCALE } from './server';
 import { PHONE_VIEWPORT } from './startup';
 
-const ROUNDS = 5;
+/** Taps of each kind per style, each in turn with the blank app's push. */
+const ROUNDS = Number(process.env['KESTROVA_BENCH_PUSH_ROUNDS'] ?? 5);
 const CPU_THROTTLING = 4;
 const FRAME_MS = 1000 / 60;
 const MODES = ['md', 'ios'] as const;
@@ -144,15 +146,32 @@ async function loggedIn(browser: Browser, url: string): Promise<Page> {
  * page beside the app opening the stores list and a store's visit, with the demo data and at a
  * distributor's scale, in turns in the same browser. The figure is the first frame of the new
  * screen; the note gives it in frames beside the blank app's and the time until the transition ends.
+ * With `baselineRoot` (KESTROVA_BENCH_BASELINE_DIST, another build's folder), that build is
+ * measured in the same turns, for a before and after.
  */
-export async function measurePush(webRoot: string, blankRoot: string): Promise<Row[]> {
-  const demo = await startBackEnd({ webRoot, clientConfig: { prefetchReads: false } });
-  const scaled = await startBackEnd({
-    webRoot,
-    seedScale: SCALE,
-    clientConfig: { prefetchReads: false },
-  });
-  const blankFront = await startGzipFront(blankRoot, demo.baseUrl);
+export async function measurePush(
+  webRoot: string,
+  blankRoot: string,
+  baselineRoot = process.env['KESTROVA_BENCH_BASELINE_DIST'],
+): Promise<Row[]> {
+  const builds = [{ label: '', webRoot }];
+  if (baselineRoot)
+    builds.push({ label: ', baseline build', webRoot: join(baselineRoot, 'browser') });
+  const backEnds = [];
+  for (const build of builds) {
+    for (const [data, seedScale] of [
+      ['demo data', undefined],
+      [`${SCALE.stores} stores / ${SCALE.products} products`, SCALE],
+    ] as const) {
+      const backEnd = await startBackEnd({
+        webRoot: build.webRoot,
+        seedScale,
+        clientConfig: { prefetchReads: false },
+      });
+      backEnds.push({ data: `${data}${build.label}`, backEnd });
+    }
+  }
+  const blankFront = await startGzipFront(blankRoot, backEnds[0]?.backEnd.baseUrl ?? '');
   const browser = await launchChromium();
   const rows: Row[] = [];
   try {
@@ -160,13 +179,10 @@ export async function measurePush(webRoot: string, blankRoot: string): Promise<R
       const style = (url: string) => `${url}/?ionic:mode=${mode}`;
       const blank = await newPhonePage(browser, style(blankFront.url));
       await blank.locator('.ready').waitFor();
-      const apps = [
-        { data: 'demo data', page: await loggedIn(browser, style(demo.baseUrl)) },
-        {
-          data: `${SCALE.stores} stores / ${SCALE.products} products`,
-          page: await loggedIn(browser, style(scaled.baseUrl)),
-        },
-      ];
+      const apps = [];
+      for (const { data, backEnd } of backEnds) {
+        apps.push({ data, page: await loggedIn(browser, style(backEnd.baseUrl)) });
+      }
       const blankRuns: Push[] = [];
       const appRuns = apps.map(() => ({ stores: [] as Push[], visit: [] as Push[] }));
       for (let round = 0; round < ROUNDS; round++) {
@@ -213,8 +229,7 @@ export async function measurePush(webRoot: string, blankRoot: string): Promise<R
   } finally {
     await browser.close();
     await blankFront.close();
-    await demo.app.close();
-    await scaled.app.close();
+    for (const { backEnd } of backEnds) await backEnd.app.close();
   }
   return rows;
 }
