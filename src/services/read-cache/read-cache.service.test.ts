@@ -163,6 +163,147 @@ describe('read cache', () => {
   });
 });
 
+/** IndexedDB as the phone meets it: the first use opens the database, which takes tasks. */
+class OpeningRecordStore extends MemoryRecordStore {
+  private open: Promise<void> | null = null;
+  private opened(): Promise<void> {
+    return (this.open ??= new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+  override async get<T>(key: string): Promise<T | undefined> {
+    await this.opened();
+    return super.get<T>(key);
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    await this.opened();
+    return super.set(key, value);
+  }
+}
+
+describe('the copy of an answer into the phone', () => {
+  let http: HttpTestingController;
+  let store: MemoryRecordStore;
+  let cache: ReadCache;
+
+  function setUp(recordStore: MemoryRecordStore): void {
+    store = recordStore;
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withXhr(), withInterceptors([authInterceptor, reachabilityInterceptor])),
+        provideHttpClientTesting(),
+        provideFakeStorage(),
+        { provide: NETWORK, useValue: new FakeNetworkAdapter() },
+        { provide: READ_CACHE_STORE, useValue: store },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    cache = TestBed.inject(ReadCache);
+    TestBed.inject(LocalStore).login({ user: { id: 7 }, token: 't7' });
+    vi.useFakeTimers();
+  }
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** The categories as a screen receives them: the very records it then changes in place. */
+  function arrive(body: Category[]): Category[] {
+    let received: Category[] = [];
+    TestBed.inject(ProductProvider)
+      .getCategories()
+      .subscribe((categories) => (received = categories));
+    http.expectOne((r) => r.url.endsWith('/getCategories')).flush(body);
+    return received;
+  }
+
+  const written = () => [...store.data.values()] as { savedAt: number; value: unknown }[];
+
+  it('waits for an idle moment, then keeps the answer with the time it arrived', async () => {
+    setUp(new MemoryRecordStore());
+    vi.setSystemTime(new Date(2026, 11, 26, 8, 0));
+    const arrivedAt = Date.now();
+    arrive(OLD);
+    arrive(NEW);
+    expect(store.data.size).toBe(0);
+    vi.setSystemTime(arrivedAt + 1500);
+    await vi.runAllTimersAsync();
+    expect(written()).toEqual([{ savedAt: arrivedAt, value: NEW }]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a touch', () => document.dispatchEvent(new Event('pointerdown'))],
+    ['a key', () => document.dispatchEvent(new Event('keydown'))],
+    [
+      'the app going to the background',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the page being left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('%s writes the answer at once', async (_when, trigger) => {
+    setUp(new MemoryRecordStore());
+    arrive(NEW);
+    trigger();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written().map((entry) => entry.value)).toEqual([NEW]);
+    vi.restoreAllMocks();
+  });
+
+  it('a read of the answer before the idle moment finds it, offline too', async () => {
+    setUp(new OpeningRecordStore());
+    arrive(NEW);
+    const recalled = cache.recall<Category[]>('categories');
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await recalled)?.value).toEqual(NEW);
+  });
+
+  it.each([
+    ['open', () => new MemoryRecordStore()],
+    ['still opening', () => new OpeningRecordStore()],
+  ])(
+    'keeps the answer as it arrived, not as the rep then changed it (the store %s)',
+    async (_state, make) => {
+      setUp(make());
+      const categories = arrive([{ id: 1, categoryName: 'Bebidas' }]);
+      // The rep's touch starts the write; the change made right after it must not reach the copy.
+      document.dispatchEvent(new Event('pointerdown'));
+      categories[0].categoryName = 'changed on screen';
+      await vi.runAllTimersAsync();
+      expect((await cache.recall<Category[]>('categories'))?.value).toEqual([
+        { id: 1, categoryName: 'Bebidas' },
+      ]);
+    },
+  );
+
+  it('a background fetch is marked complete only once its answers are written', async () => {
+    setUp(new OpeningRecordStore());
+    // An idle moment that comes only at its time limit.
+    vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: number }) =>
+      setTimeout(run, options.timeout),
+    );
+    vi.stubGlobal('cancelIdleCallback', (timer: number) => clearTimeout(timer));
+    try {
+      arrive(NEW);
+      void cache.markPrefetched(7);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(written().map((entry) => entry.value)).toEqual([NEW]);
+      await vi.runAllTimersAsync();
+      expect(written().map((entry) => entry.value)).toEqual([NEW, true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('forgets answers still waiting at "Sair"', async () => {
+    setUp(new MemoryRecordStore());
+    arrive(NEW);
+    TestBed.inject(LocalStore).logout();
+    await cache.clear();
+    await vi.runAllTimersAsync();
+    expect(store.data.size).toBe(0);
+  });
+});
+
 describe('background fetch of the day reads', () => {
   let http: HttpTestingController;
 

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { MonoTypeOperatorFunction, map } from 'rxjs';
 import { Id } from '../../models/ids';
 import { RecordStore, indexedDbRecordStore } from '../../platform/record-store';
@@ -45,6 +45,17 @@ const PREFETCHED = '#prefetched';
 export const WRITE_BATCH_MS = 1000;
 export const WRITE_BATCH_SIZE = 100;
 
+/** How long a list's answer may wait for an idle moment before it is written anyway. */
+export const COPY_WAIT_MS = 2000;
+
+/** A list's answer that has arrived and is not written yet: the records the screens got. */
+interface WaitingList {
+  rep: Id;
+  name: string;
+  value: unknown;
+  savedAt: number;
+}
+
 /** Reads whose answer is one small record, copied at once and written with others later. */
 function isSingleRecord(name: string): boolean {
   return name === 'dashboard' || name === PREFETCHED || name.startsWith('repStore/');
@@ -88,6 +99,12 @@ export function offlineLineText(savedAt: number): string {
  * still show the day. Answers are written after every successful read; they are used only while
  * the connection test says the phone is not connected or the back end did not answer its last
  * call (a read that got no answer included), and cleared at "Sair" with the login.
+ *
+ * A list's answer is written when the browser is next idle (at most `COPY_WAIT_MS` later), not as
+ * it arrives: IndexedDB copies the whole answer on the main thread, and 10,000 products arrive as
+ * a visit opens. It is written at once before a read of the same answer, at the rep's next touch
+ * or key (the screens change records in place: counts, audit marks, answers), when the app goes
+ * to the background or the page is left, and before the background fetch is marked complete.
  */
 @Injectable({ providedIn: 'root' })
 export class ReadCache {
@@ -105,6 +122,38 @@ export class ReadCache {
   private pendingWritten: Promise<void> | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private flushNow: (() => void) | null = null;
+  /** Lists' answers not written yet, by key; a newer answer of the same read replaces the older. */
+  private readonly lists = new Map<string, WaitingList>();
+  private idleCopy: (() => void) | null = null;
+  /**
+   * Whether the store has completed an operation: from then on a write takes its copy of the
+   * answer before any other task runs (IndexedDB's put is reached through settled promises).
+   */
+  private storeOpen = false;
+
+  constructor() {
+    const document = inject(DOCUMENT);
+    const flushLists = () => {
+      if (this.lists.size > 0) void this.flushLists();
+    };
+    const toBackground = () => {
+      if (document.visibilityState !== 'hidden') return;
+      flushLists();
+      this.flushNow?.();
+    };
+    const listen: [EventTarget | null, string, () => void][] = [
+      // The rep's next touch or key may change the records in place (a count, an audit mark).
+      [document, 'pointerdown', flushLists],
+      [document, 'keydown', flushLists],
+      [document, 'visibilitychange', toBackground],
+      [document.defaultView, 'pagehide', toBackground],
+    ];
+    for (const [target, type, run] of listen) target?.addEventListener(type, run, true);
+    inject(DestroyRef).onDestroy(() => {
+      for (const [target, type, run] of listen) target?.removeEventListener(type, run, true);
+      this.idleCopy?.();
+    });
+  }
 
   /**
    * Keeps every answer of the read under the rep who was logged in when the call was made (the
@@ -114,19 +163,35 @@ export class ReadCache {
     const rep = this.currentRep();
     const generation = this.generation;
     return map((value) => {
-      if (rep !== null && generation === this.generation) void this.write(rep, read, value);
+      if (rep === null || generation !== this.generation) return value;
+      if (isSingleRecord(read) || value === null || value === undefined) {
+        void this.write(rep, read, value);
+      } else {
+        this.lists.set(entryKey(rep, read), { rep, name: read, value, savedAt: Date.now() });
+        this.copyWhenIdle();
+      }
       return value;
     });
+  }
+
+  /** Writes every list's answer that waits for an idle moment; resolves once they are written. */
+  flushLists(): Promise<void> {
+    return Promise.all([...this.lists.keys()].map((key) => this.writeList(key))).then(
+      () => undefined,
+    );
   }
 
   /** The current rep's kept answer of `read`, or null. */
   async recall<T>(read: ReadName): Promise<CachedRead<T> | null> {
     const rep = this.currentRep();
     if (rep === null) return null;
-    const waiting = this.pending.get(entryKey(rep, read));
+    const key = entryKey(rep, read);
+    const waiting = this.pending.get(key);
     if (waiting) return structuredClone(waiting) as CachedRead<T>;
     try {
-      const entry = await this.store.get<unknown>(entryKey(rep, read));
+      await this.writeList(key);
+      const entry = await this.store.get<unknown>(key);
+      this.storeOpen = true;
       return isEntry(entry) ? (entry as CachedRead<T>) : null;
     } catch {
       return null;
@@ -149,6 +214,7 @@ export class ReadCache {
   async clear(): Promise<void> {
     this.generation++;
     this.pending.clear();
+    this.lists.clear();
     try {
       await this.store.clear();
     } catch {
@@ -170,22 +236,55 @@ export class ReadCache {
     }
   }
 
+  /** Marks the background fetch complete, once the lists' answers it brought are written. */
   async markPrefetched(rep: Id): Promise<void> {
+    if (this.lists.size > 0) await this.flushLists();
     await this.write(rep, PREFETCHED, true);
   }
 
-  private async write(rep: Id, name: string, value: unknown): Promise<void> {
+  /**
+   * Writes the list's answer waiting under `key`, if any. IndexedDB runs the transactions of one
+   * store in the order they were made, so a read made after this call finds the answer. With the
+   * store not yet open the answer is copied first, since opening it takes tasks during which a
+   * screen may change the records.
+   */
+  private writeList(key: string): Promise<void> {
+    const list = this.lists.get(key);
+    if (!list) return Promise.resolve();
+    this.lists.delete(key);
+    const value = this.storeOpen ? list.value : structuredClone(list.value);
+    return this.write(list.rep, list.name, value, list.savedAt);
+  }
+
+  /** Writes the lists' waiting answers at the browser's next idle moment. */
+  private copyWhenIdle(): void {
+    if (this.idleCopy) return;
+    const run = () => {
+      this.idleCopy = null;
+      void this.flushLists();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: COPY_WAIT_MS });
+      this.idleCopy = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(run, 0);
+      this.idleCopy = () => clearTimeout(timer);
+    }
+  }
+
+  private async write(rep: Id, name: string, value: unknown, savedAt = Date.now()): Promise<void> {
     // An empty answer is not worth keeping over an older real one; a logout or another rep's
     // login since the call began means the answer is no longer this phone's to keep.
     if (value === null || value === undefined || this.currentRep() !== rep) return;
     if (isSingleRecord(name)) {
       // A copy now: the screen that got the answer may change its record before the write.
       this.pending.delete(entryKey(rep, name));
-      this.pending.set(entryKey(rep, name), { savedAt: Date.now(), value: structuredClone(value) });
+      this.pending.set(entryKey(rep, name), { savedAt, value: structuredClone(value) });
       return this.writePending();
     }
     try {
-      await this.store.set(entryKey(rep, name), { savedAt: Date.now(), value });
+      await this.store.set(entryKey(rep, name), { savedAt, value });
+      this.storeOpen = true;
     } catch {
       // A full or missing IndexedDB: the phone keeps the older answer, if any.
     }
