@@ -268,9 +268,9 @@ function navStack(element: HTMLIonNavElement): NavStack {
   return {
     setRoot: (component, params) =>
       ready().then(() => element.setRoot(component as never, params ?? undefined)),
-    push: (component, params) =>
-      ready().then(() => element.push(component as never, params ?? undefined)),
-    pop: () => ready().then(() => element.pop()),
+    push: (component, params, options) =>
+      ready().then(() => element.push(component as never, params ?? undefined, options as never)),
+    pop: (options) => ready().then(() => element.pop(options as never)),
     canGoBack: () => ready().then(() => element.canGoBack()),
   };
 }

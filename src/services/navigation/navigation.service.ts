@@ -2,18 +2,42 @@ import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angu
 import { AlertProvider } from '../alert.provider';
 import { NetworkDetectionProvider } from '../network-detection.provider';
 import { ModalResults, PAGE_REGISTRY, PageArgs, PageName, PageParams } from './pages';
+import type { PageTransitionOptions } from './page-transition';
 import { ScreenOpening } from './screen-opening';
 
 /** Told when a screen's code could not be loaded (no network before it was ever opened). */
 export const PAGE_NOT_OPENED = 'Não foi possível abrir este ecrã. Tente de novo com rede.';
 
+/** How a push or pop is animated (a part of `ion-nav`'s navigation options). */
+export interface NavOptions {
+  animationBuilder?: (nav: unknown, options: PageTransitionOptions) => unknown;
+  /** False: the transition does not wait another frame for the page's elements to render. */
+  deepWait?: boolean;
+}
+
 /** The part of `ion-nav` the service drives. */
 export interface NavStack {
   setRoot(component: unknown, params?: PageParams | null): Promise<boolean>;
-  push(component: unknown, params?: PageParams | null): Promise<boolean>;
-  pop(): Promise<boolean>;
+  push(component: unknown, params?: PageParams | null, options?: NavOptions): Promise<boolean>;
+  pop(options?: NavOptions): Promise<boolean>;
   canGoBack(): Promise<boolean>;
 }
+
+/**
+ * Pushes and pops run the app's own page transition (`page-transition.ts`, loaded with the first
+ * push) and start it in the frame in which the page is made: the page's Ionic elements render
+ * as it is made, so the extra frame Ionic waits for them would show nothing new. A page pushed
+ * before that code could be loaded gets Ionic's own transition.
+ */
+let loadedTransition: Promise<NavOptions> | null = null;
+const transition = (): Promise<NavOptions> =>
+  (loadedTransition ??= import('./page-transition').then(
+    ({ pageTransition }) => ({ animationBuilder: pageTransition, deepWait: false }),
+    () => {
+      loadedTransition = null;
+      return {};
+    },
+  ));
 
 /**
  * The one navigation stack, by page name. `setRoot` always makes a new page instance, also for
@@ -50,11 +74,14 @@ export class NavigationService {
   /** Pushes a page; ignored (false) while another screen is still opening. */
   push<N extends PageName>(name: N, ...[params]: PageArgs<N>): Promise<boolean> {
     if (!this.opening.begin()) return Promise.resolve(false);
-    return this.withPage(name, (nav, component) => nav.push(component, paramsOf(params)));
+    const options = transition();
+    return this.withPage(name, async (nav, component) =>
+      nav.push(component, paramsOf(params), await options),
+    );
   }
 
   pop(): Promise<boolean> {
-    return this.stack().then((nav) => nav.pop());
+    return Promise.all([this.stack(), transition()]).then(([nav, options]) => nav.pop(options));
   }
 
   /** Whether a page lies below the active one. */
