@@ -122,6 +122,47 @@ const textTransform = (locator: Locator): Promise<string> =>
 const amountOf = (note: string): number => Number(/R(-?[0-9.]+)/.exec(note)?.[1] ?? NaN);
 
 describe.each<Mode>(['ios', 'md'])('in the hand, %s style', (mode) => {
+  it("opens a screen with the style's own transition, and back leaves the page below in place", async () => {
+    const page = await start(mode);
+    // The keyframes of the page that enters, read as it starts to move.
+    const entering = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const look = () => {
+            const moving = document
+              .getAnimations()
+              .map((animation) => animation.effect)
+              .find(
+                (effect): effect is KeyframeEffect =>
+                  effect instanceof KeyframeEffect && effect.target?.tagName === 'PAGE-STORES',
+              );
+            if (moving) resolve(moving.getKeyframes().map((frame) => String(frame['transform'])));
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    await page.locator('page-home ion-button').filter({ hasText: 'Início rápido' }).click();
+    expect(await entering).toEqual(
+      mode === 'ios'
+        ? ['translateX(99.5%)', 'translateX(0%)']
+        : ['translateY(40px)', 'translateY(0px)'],
+    );
+    await settled(page);
+    expect(await box(page.locator('page-stores'))).toMatchObject({ left: 0, top: 0 });
+    expect(await takesTapAtCentre(page.locator('page-stores .store').first())).toBe(true);
+
+    await page.locator('page-stores app-back-button').click();
+    await page.locator('page-stores').waitFor({ state: 'detached' });
+    await settled(page);
+    const home = page.locator('page-home');
+    expect(await box(home)).toMatchObject({ left: 0, top: 0 });
+    expect(await home.evaluate((element) => element.getAttribute('style') ?? '')).not.toMatch(
+      /transform|opacity|display/,
+    );
+    await openStores(page);
+  });
+
   it('takes typed counts in the basket and the confirmation, and refuses anything else', async () => {
     const page = await start(mode);
     await openBasket(page);
