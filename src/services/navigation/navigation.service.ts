@@ -80,8 +80,9 @@ export class NavigationService {
     );
   }
 
+  /** Pops the active page; `ion-nav` runs it with the transition that pushed it, backwards. */
   pop(): Promise<boolean> {
-    return Promise.all([this.stack(), transition()]).then(([nav, options]) => nav.pop(options));
+    return this.stack().then((nav) => nav.pop({ deepWait: false }));
   }
 
   /** Whether a page lies below the active one. */
