@@ -20,12 +20,19 @@ interface Push {
 
 /**
  * In the page: resolves, after the next tap, with when `target` was first on view on a page that
- * Ionic no longer hides, and when no finite animation ran any more. A text, so that the bench's
- * compiler adds no helpers the page lacks.
+ * Ionic no longer hides, and when no finite animation ran any more. The page is looked at in each
+ * animation frame and again once that frame has been drawn (a task posted from the frame runs
+ * after its rendering): a transition that starts in the frame's own callbacks is drawn in that
+ * frame, and a busy main thread may hold the next frame back long after. A text, so that the
+ * bench's compiler adds no helpers the page lacks.
  */
 export const watchPush = (target: string) => `new Promise((resolve) => {
   let tappedAt = -1;
   let shownAt = -1;
+  const drawn = new MessageChannel();
+  drawn.port1.onmessage = () => {
+    if (shownAt < 0 && shown()) shownAt = performance.now();
+  };
   function onTap() {
     if (tappedAt < 0) tappedAt = performance.now();
   }
@@ -49,8 +56,10 @@ export const watchPush = (target: string) => `new Promise((resolve) => {
     if (tappedAt >= 0) {
       const now = performance.now();
       if (shownAt < 0 && shown()) shownAt = now;
+      if (shownAt < 0) drawn.port2.postMessage(null);
       if (shownAt >= 0 && !moving()) {
         window.removeEventListener('click', onTap, true);
+        drawn.port1.close();
         resolve({ shown: shownAt - tappedAt, settled: now - tappedAt });
         return;
       }
