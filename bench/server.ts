@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { get } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +73,8 @@ export async function fetchScaledRecords(backEnd: ScaledBackEnd) {
 export interface Served {
   baseUrl: string;
   token: string;
+  // the server's first process
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function startServer(
     return {
       baseUrl,
       token,
+      ...(child.pid === undefined ? {} : { pid: child.pid }),
       stop: async () => {
         child.kill('SIGTERM');
         await ended;
@@ -132,6 +135,39 @@ export async function startServer(
     child.kill('SIGKILL');
     throw error;
   }
+}
+
+/**
+ * The CPU seconds (user and system) that a process, the processes under it and those of them
+ * that have ended have used, from /proc (Linux; null elsewhere, or when it is gone).
+ */
+export function processTreeCpu(root: number): number | null {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const children = new Map<number, number[]>();
+  const used = new Map<number, number>();
+  for (const name of names) {
+    let text;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // after the command's name: state, ppid, ..., utime (12th), stime, cutime, cstime
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
+    used.set(Number(name), ticks / 100); // USER_HZ
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  if (!used.has(root)) return null;
+  const sum = (pid: number): number =>
+    (used.get(pid) ?? 0) + (children.get(pid) ?? []).reduce((s, child) => s + sum(child), 0);
+  return sum(root);
 }
 
 export interface Answer {
@@ -488,7 +524,12 @@ export async function measureServer(): Promise<Row[]> {
  * A PostgreSQL database for the bench: a schema of its own on KESTROVA_BENCH_DATABASE_URL's
  * cluster, or a throwaway cluster of scripts/postgres.sh (fsync off: these figures are reads).
  */
-export async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function benchDatabase(): Promise<{
+  url: string;
+  // the throwaway cluster's first process, when the bench made the cluster
+  pid?: () => number | null;
+  drop(): Promise<void>;
+}> {
   const given = process.env['KESTROVA_BENCH_DATABASE_URL'];
   if (given) {
     const schema = `bench_${process.pid}_${Date.now()}`;
@@ -516,6 +557,13 @@ export async function benchDatabase(): Promise<{ url: string; drop(): Promise<vo
   }
   return {
     url: started.stdout.trim(),
+    pid: () => {
+      try {
+        return Number(readFileSync(join(folder, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
+      } catch {
+        return null;
+      }
+    },
     drop: async () => {
       spawnSync(script, ['stop', folder]);
     },
@@ -559,70 +607,105 @@ const MIX_SLICE = 5;
 export async function measureMix(only?: string[]): Promise<Row[]> {
   const rows: Row[] = [];
   const baselineRepo = process.env['KESTROVA_BENCH_BASELINE'];
-  const engines: [string, () => Promise<{ env: Record<string, string>; drop(): Promise<void> }>][] =
+  interface Prepared {
+    env: Record<string, string>;
+    // the database's own processes, to count their CPU (PostgreSQL's throwaway cluster)
+    databasePid?: () => number | null;
+    drop(): Promise<void>;
+  }
+  const engines: [string, () => Promise<Prepared>][] = [
     [
-      [
-        'SQLite',
-        async () => {
-          const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-'));
-          const app = await buildApp({ dataDir, seedScale: SCALE, webRoot: null, logger: false });
-          await addMixReps(app.db);
-          await app.close();
-          return {
-            env: { KESTROVA_DATA_DIR: dataDir },
-            drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-          };
-        },
-      ],
-      [
-        'PostgreSQL',
-        async () => {
-          const database = await benchDatabase();
-          const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-pg-'));
-          const app = await buildApp({
-            dataDir,
-            postgres: { url: database.url },
-            seedScale: SCALE,
-            webRoot: null,
-            logger: false,
-          });
-          await addMixReps(app.db);
-          await app.close();
-          return {
-            env: { KESTROVA_DATA_DIR: dataDir, KESTROVA_DATABASE_URL: database.url },
-            drop: async () => {
-              rmSync(dataDir, { recursive: true, force: true });
-              await database.drop();
-            },
-          };
-        },
-      ],
-    ];
+      'SQLite',
+      async () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-'));
+        const app = await buildApp({ dataDir, seedScale: SCALE, webRoot: null, logger: false });
+        await addMixReps(app.db);
+        await app.close();
+        return {
+          env: { KESTROVA_DATA_DIR: dataDir },
+          drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+        };
+      },
+    ],
+    [
+      'PostgreSQL',
+      async () => {
+        const database = await benchDatabase();
+        const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-mix-pg-'));
+        const app = await buildApp({
+          dataDir,
+          postgres: { url: database.url },
+          seedScale: SCALE,
+          webRoot: null,
+          logger: false,
+        });
+        await addMixReps(app.db);
+        await app.close();
+        return {
+          env: { KESTROVA_DATA_DIR: dataDir, KESTROVA_DATABASE_URL: database.url },
+          ...(database.pid ? { databasePid: database.pid } : {}),
+          drop: async () => {
+            rmSync(dataDir, { recursive: true, force: true });
+            await database.drop();
+          },
+        };
+      },
+    ],
+  ];
   for (const [engine, prepare] of engines) {
     if (only && !only.includes(engine)) continue;
-    const database = await prepare();
+    const prepared = await prepare();
     const servers: [string, Served][] = [];
     let mix: Mix | null = null;
     let busiestThread: number;
     const loadBefore = machineLoad();
     try {
-      servers.push(['1 process', await startServer(database.env, 1)]);
-      servers.push(['4 processes', await startServer(database.env, 4)]);
+      servers.push(['1 process', await startServer(prepared.env, 1)]);
+      servers.push(['4 processes', await startServer(prepared.env, 4)]);
       if (baselineRepo) {
         const name = basename(baselineRepo);
-        servers.push([`1 process of ${name}`, await startServer(database.env, 1, baselineRepo)]);
-        servers.push([`4 processes of ${name}`, await startServer(database.env, 4, baselineRepo)]);
+        servers.push([`1 process of ${name}`, await startServer(prepared.env, 1, baselineRepo)]);
+        servers.push([`4 processes of ${name}`, await startServer(prepared.env, 4, baselineRepo)]);
       }
       const first = servers[0]?.[1];
       if (!first) throw new Error('no server');
       const running = await Mix.start(first.baseUrl);
       mix = running;
       const slices: MixSlice[][] = servers.map(() => []);
+      // The cores each figure's server, database and load threads kept busy, on average over its
+      // slices (where /proc tells).
+      const cores = servers.map(() => ({ server: 0, database: 0, load: 0, known: true }));
+      const cpuOf = (pid: number | null | undefined) =>
+        pid === null || pid === undefined ? null : processTreeCpu(pid);
       for (let round = 0; round < ROUNDS; round++) {
         for (const [i, [, served]] of servers.entries()) {
-          slices[i]?.push(await running.slice(served.baseUrl, MIX_SLICE));
+          const server = cpuOf(served.pid);
+          const database = cpuOf(prepared.databasePid?.());
+          const load = process.cpuUsage();
+          const slice = await running.slice(served.baseUrl, MIX_SLICE);
+          slices[i]?.push(slice);
+          const used = process.cpuUsage(load);
+          const serverAfter = cpuOf(served.pid);
+          const databaseAfter = cpuOf(prepared.databasePid?.());
+          const figure = cores[i];
+          if (!figure) continue;
+          if (server === null || serverAfter === null) figure.known = false;
+          else figure.server += (serverAfter - server) / slice.seconds / ROUNDS;
+          if (database !== null && databaseAfter !== null) {
+            figure.database += (databaseAfter - database) / slice.seconds / ROUNDS;
+          }
+          figure.load += (used.user + used.system) / 1e6 / slice.seconds / ROUNDS;
         }
       }
+      const coresOf = (i: number) => {
+        const figure = cores[i];
+        if (!figure?.known) return '';
+        const database = prepared.databasePid ? `, PostgreSQL ${figure.database.toFixed(1)}` : '';
+        return (
+          `; cores busy: server ${figure.server.toFixed(1)}${database},` +
+          ` load threads ${figure.load.toFixed(1)}`
+        );
+      };
       const loads = slices.map(mixLoad);
       busiestThread = Math.max(...loads.map((load) => load.busiestThread));
       const one = loads[0];
@@ -643,13 +726,13 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
         value: `${one.rps.toFixed(0)} req/s`,
         note:
           `${p99s(one)}; logins ${share(one.share.login)}, reads ${share(one.share.read)},` +
-          ` writes ${share(one.share.write)}`,
+          ` writes ${share(one.share.write)}${coresOf(0)}`,
       });
       rows.push({
         section: 'mix',
         metric: `${MIX_REPS} reps, ${engine}, 4 processes`,
         value: `${(four.rps / one.rps).toFixed(2)} x 1 process`,
-        note: `${four.rps.toFixed(0)} req/s; ${p99s(four)}`,
+        note: `${four.rps.toFixed(0)} req/s; ${p99s(four)}${coresOf(1)}`,
       });
       for (const [i, [name]] of servers.entries()) {
         const load = loads[i];
@@ -659,13 +742,13 @@ export async function measureMix(only?: string[]): Promise<Row[]> {
           section: 'mix',
           metric: `${MIX_REPS} reps, ${engine}, ${name}`,
           value: `${load.rps.toFixed(0)} req/s`,
-          note: `${p99s(load)}; this checkout ${(same.rps / load.rps).toFixed(2)} x`,
+          note: `${p99s(load)}; this checkout ${(same.rps / load.rps).toFixed(2)} x${coresOf(i)}`,
         });
       }
     } finally {
       await mix?.stop();
       for (const [, served] of servers) await served.stop();
-      await database.drop();
+      await prepared.drop();
     }
     rows.push({
       section: 'mix',
