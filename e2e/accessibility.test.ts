@@ -197,10 +197,10 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await check('visit, checked in');
 
     await visitButton(page, '2. Verificar produto').click();
-    await page.locator('page-audit ion-checkbox').first().waitFor();
+    await page.locator('page-audit .tick').first().waitFor();
     await check('audit');
-    small.push(...(await smallTargets(page, 'page-audit ion-checkbox')));
-    await page.locator('page-audit ion-checkbox').first().click();
+    small.push(...(await smallTargets(page, 'page-audit .tick-row')));
+    await page.locator('page-audit .tick').first().click();
     await page.locator('ion-alert').getByText('Insira preço').waitFor();
     await check('audit, price question');
     await page.locator('ion-alert input').fill('2.50');
@@ -339,7 +339,7 @@ describe.each(['md', 'ios'])('accessibility, %s style', (mode) => {
     await visit(page).locator('.position').waitFor();
     await look('visit');
     await visitButton(page, '2. Verificar produto').click();
-    await page.locator('page-audit ion-checkbox').first().waitFor();
+    await page.locator('page-audit .tick').first().waitFor();
     await look('audit');
     await back(page, 'page-audit');
     await visitButton(page, 'Fazer encomenda').click();

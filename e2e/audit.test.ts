@@ -30,7 +30,7 @@ afterEach(async () => {
 
 const audit = (page: Page) => page.locator('page-audit');
 const checkbox = (page: Page, name: string) =>
-  audit(page).locator('ion-item').filter({ hasText: name }).locator('ion-checkbox');
+  audit(page).locator('.tick-row').filter({ hasText: name }).locator('.tick');
 const heldLine = (page: Page) => page.locator('ion-menu .held-records');
 
 /** Logs in, opens the store's visit and checks in. */
@@ -48,7 +48,7 @@ async function startVisit(): Promise<Page> {
 
 async function openAudit(page: Page): Promise<void> {
   await visitButton(page, '2. Verificar produto').click();
-  await audit(page).locator('ion-checkbox').first().waitFor();
+  await audit(page).locator('.tick').first().waitFor();
 }
 
 /** Ticks the product and answers the price alert with `price`. */
@@ -133,9 +133,7 @@ describe('shelf audit', () => {
     await openAudit(page);
     await expect
       .poll(() =>
-        checkbox(page, 'Sumo de Laranja 1L').evaluate(
-          (box) => (box as HTMLIonCheckboxElement).checked,
-        ),
+        checkbox(page, 'Sumo de Laranja 1L').evaluate((box) => (box as HTMLInputElement).checked),
       )
       .toBe(true);
     expect(stack.consoleLines.filter((line) => line.startsWith('Error'))).toEqual([]);

@@ -83,7 +83,7 @@ async function openStore(page: Page): Promise<void> {
 async function tickFirstAuditProduct(page: Page): Promise<void> {
   await visitButton(page, '2. Verificar produto').click();
   const audit = page.locator('page-audit');
-  await audit.locator('ion-checkbox').first().click();
+  await audit.locator('.tick').first().click();
   const alert = page.locator('ion-alert');
   await alert.locator('input[placeholder="Preço"]').fill('1.25');
   await alert.locator('button', { hasText: 'OK' }).click();
@@ -487,7 +487,7 @@ describe('lost answers', () => {
         await audit.waitFor({ state: 'detached' });
         await stack.setOffline(true);
         await visitButton(page, '2. Verificar produto').click();
-        await audit.locator('ion-checkbox').first().waitFor();
+        await audit.locator('.tick').first().waitFor();
         log.push('audit held');
         await tapTwice(footerButton(audit, 'Finalizar e submeter'));
         // Held and back to the visit. (The toast's own code may be first needed now, offline.)

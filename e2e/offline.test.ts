@@ -147,7 +147,7 @@ describe('a day without signal', () => {
     // The audit list, with an alert, from the kept audit products.
     await visitButton(page, '2. Verificar produto').click();
     await expect.poll(() => offlineLine(page, 'page-audit')).toMatch(KEPT_LINE);
-    await page.locator('page-audit ion-checkbox').first().click();
+    await page.locator('page-audit .tick').first().click();
     await page.locator('ion-alert').getByText('Insira preço').waitFor();
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });

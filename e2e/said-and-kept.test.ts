@@ -59,7 +59,7 @@ describe('said and kept', () => {
 
     // A shelf price typed with a comma reaches the server as typed; a discount of "7,5" is 7.5 %.
     await visitButton(page, '2. Verificar produto').click();
-    await page.locator('page-audit ion-checkbox').first().click();
+    await page.locator('page-audit .tick').first().click();
     const priceAlert = page.locator('ion-alert');
     const priceField = priceAlert.locator('input[placeholder="Preço"]');
     await priceField.fill('2,49');

@@ -88,7 +88,7 @@ describe('a store visit without signal', () => {
 
     // The audit.
     await visitButton(page, '2. Verificar produto').click();
-    await page.locator('page-audit ion-checkbox').first().click();
+    await page.locator('page-audit .tick').first().click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Insira preço').waitFor();
     await alert.locator('input[placeholder="Preço"]').fill('1.25');

@@ -232,7 +232,7 @@ describe('weak signal, with the phone reporting a connection', () => {
     // The audit: the link takes it in and never answers.
     await visitButton(page, '2. Verificar produto').click();
     const audit = page.locator('page-audit');
-    await audit.locator('ion-checkbox').first().click();
+    await audit.locator('.tick').first().click();
     const alert = page.locator('ion-alert');
     await alert.locator('input[placeholder="Preço"]').fill('1.25');
     await alert.locator('button', { hasText: 'OK' }).click();

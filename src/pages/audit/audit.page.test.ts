@@ -46,11 +46,13 @@ describe('AuditPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     /** Ticks or unticks the row of the product named `name`, as the checkbox does. */
     const tick = (name: string, checked: boolean) => {
-      const box = Array.from(element.querySelectorAll('ion-checkbox')).find(
-        (b) => b.textContent?.trim() === name,
+      const row = Array.from(element.querySelectorAll('.tick-row')).find(
+        (r) => r.textContent?.trim() === name,
       );
-      if (!box) throw new Error(`No row for ${name}`);
-      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      const box = row?.querySelector('input[type=checkbox]');
+      if (!(box instanceof HTMLInputElement)) throw new Error(`No row for ${name}`);
+      box.checked = checked;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
     };
     /** Taps "OK" on the last price alert with the field holding `price`. */
     const answerPrice = (price: string) => {
@@ -121,7 +123,7 @@ describe('AuditPage', () => {
 
   it('lists the first category with a checkbox per product', () => {
     const { element } = open();
-    const names = Array.from(element.querySelectorAll('ion-checkbox')).map((b) =>
+    const names = Array.from(element.querySelectorAll('.tick-row')).map((b) =>
       b.textContent?.trim(),
     );
     expect(names).toEqual(['Sumo', 'Água']);

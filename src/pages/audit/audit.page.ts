@@ -2,11 +2,9 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angu
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { ScreenOpening } from '../../services/navigation/screen-opening';
@@ -45,7 +43,7 @@ export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditM
 @Component({
   selector: 'page-audit',
   templateUrl: './audit.page.html',
-  styleUrl: './audit.page.scss',
+  styleUrls: ['../../styles/plain-item.scss', './audit.page.scss', '../../styles/tick.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineMarkComponent,
@@ -55,8 +53,6 @@ export function buildAuditModel(storeWork: StoreWork, ticked: Product[]): AuditM
     IonButtons,
     BackButtonComponent,
     IonContent,
-    IonItem,
-    IonCheckbox,
     IonFooter,
     IonButton,
     CategoryBarComponent,
@@ -156,7 +152,9 @@ export class AuditPage implements OnInit {
   }
 
   protected setAvailable(event: Event, product: Product): void {
-    product.isAvailable = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement)) return;
+    product.isAvailable = box.checked;
     this.updateProduct(event, product);
   }
 }
