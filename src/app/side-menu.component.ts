@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   input,
   linkedSignal,
   output,
+  signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -50,6 +53,13 @@ export class SideMenuComponent {
   readonly logoutChosen = output();
 
   private readonly outbox = inject(OutboxService);
+  private readonly injector = inject(Injector);
+  /**
+   * What is made so far: 0 the menu alone, 1 its content, 2 its footer too. Each step comes at an
+   * idle moment after the one before is drawn, so no one task makes the whole menu; opening the
+   * menu makes all of it at once.
+   */
+  protected readonly made = signal(0);
   /** "Por enviar: ...", or null when nothing is held. */
   protected readonly heldLine = computed(
     () => this.outbox.texts()?.heldRecordsLine(this.outbox.counts(), this.outbox.stuck()) ?? null,
@@ -58,6 +68,25 @@ export class SideMenuComponent {
     source: this.heldLine,
     computation: (line, previous) => line ?? (previous?.value ? 'Nada por enviar' : ''),
   });
+  constructor() {
+    afterNextRender(() => this.makeNext());
+  }
+
+  private makeNext(): void {
+    const next = () => {
+      if (this.made() >= 2) return;
+      this.made.update((made) => made + 1);
+      afterNextRender(() => this.makeNext(), { injector: this.injector });
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 500 });
+    else setTimeout(next);
+  }
+
+  /** The menu starts to open: all of it is made now. */
+  protected opening(): void {
+    this.made.set(2);
+  }
+
   protected readonly refusals = computed(() =>
     this.outbox
       .operations()
