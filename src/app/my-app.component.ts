@@ -19,7 +19,6 @@ import { PUSH, PushCredentials } from '../platform/push';
 // Type only: the worker's code loads once the first screen's requests have rested.
 import type { registerServiceWorker } from '../platform/service-worker';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/storage';
-import { AlertProvider } from '../services/alert.provider';
 // Types only: the outbox's code loads beside the first screen, not with it.
 import type { OutboxSync } from '../services/outbox/outbox-sync';
 import { readPause, repNameOf } from '../services/outbox/outbox-pause';
@@ -46,7 +45,6 @@ export class MyApp implements OnDestroy {
   private readonly nativeShell = inject(NATIVE_SHELL);
   private readonly navigation = inject(NavigationService);
   private readonly repProvider = inject(RepProvider);
-  private readonly alertProvider = inject(AlertProvider);
   private readonly injector = inject(Injector);
   private readonly localStore = inject(LocalStore);
   private readonly storage = inject(KEY_VALUE_STORAGE);
@@ -164,7 +162,9 @@ export class MyApp implements OnDestroy {
         void import('../services/outbox/outbox.service').then(({ OutboxService }) =>
           this.injector.get(OutboxService).load(),
         );
-        void this.alertProvider.preload();
+        void import('../services/alert.provider').then(({ AlertProvider }) =>
+          this.injector.get(AlertProvider).preload(),
+        );
         if (!this.platform.isNative()) this.handleBackKey();
         // The day's reads, and then the worker's first fill, once the first screen's own
         // requests have rested (the code that waits for it loads only then, with the worker's).

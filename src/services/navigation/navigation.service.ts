@@ -1,5 +1,4 @@
 import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angular/core';
-import { AlertProvider } from '../alert.provider';
 import { NetworkDetectionProvider } from '../network-detection.provider';
 import { ModalResults, PAGE_REGISTRY, PageArgs, PageName, PageParams } from './pages';
 import type { PageTransitionOptions } from './page-transition';
@@ -47,7 +46,7 @@ const transition = (): Promise<NavOptions> =>
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly environment = inject(EnvironmentInjector);
-  private readonly alertProvider = inject(AlertProvider);
+  private readonly injector = inject(Injector);
   private readonly networkDetection = inject(NetworkDetectionProvider);
   private readonly pages = inject(PAGE_REGISTRY);
   private readonly opening = inject(ScreenOpening);
@@ -154,7 +153,13 @@ export class NavigationService {
       return await code();
     } catch (error: unknown) {
       console.log(`Error load ${segment} on NavigationService`, error);
-      this.alertProvider.showMessage(PAGE_NOT_OPENED);
+      // The toast's code is loaded once the first screen is drawn (the shell's preload).
+      try {
+        const { AlertProvider } = await import('../alert.provider');
+        this.injector.get(AlertProvider).showMessage(PAGE_NOT_OPENED);
+      } catch {
+        // Not even the toast's code could be loaded: the console line stays.
+      }
       this.retryWhenOnline(segment, code);
       return null;
     }
