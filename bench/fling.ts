@@ -278,10 +278,12 @@ async function flingScreens(
         const inner = await document.querySelector('page-order ion-content').getScrollElement();
         const atEnd = inner.scrollTop + inner.clientHeight >= inner.scrollHeight - 1;
         inner.scrollTop += inner.clientHeight / 2;
-        return atEnd ? null : names;
+        return { names, atEnd };
       })()`);
-      if (!Array.isArray(names)) break;
-      for (const name of names) counted.add(String(name));
+      const { names: found, atEnd } = names as { names: unknown[]; atEnd: boolean };
+      // The rows of the last screenful count too (a short basket is all one screenful).
+      for (const name of found) counted.add(String(name));
+      if (atEnd) break;
       await page.waitForTimeout(50);
     }
     await page
