@@ -33,7 +33,7 @@ import { LoginPage } from './login/login.page';
 import { NewCustomerPage } from './new-customer/new-customer.page';
 import { OrderConfirmationPage } from './order-confirmation/order-confirmation.page';
 import { OrderPage } from './order/order.page';
-import { StorePage } from './store/store.page';
+import { AFTER_PAGE_TASK, StorePage } from './store/store.page';
 import { SurveyPage } from './survey/survey.page';
 
 const store = (): Store => ({
@@ -234,6 +234,7 @@ function configure(navigation: object | null, extra: Provider[] = []): void {
       { provide: PLATFORM, useValue: fakePlatform('android') },
       { provide: PUSH, useValue: new FakePushAdapter() },
       { provide: GEOLOCATION, useValue: new FakeGeolocationAdapter() },
+      { provide: AFTER_PAGE_TASK, useValue: (run: () => void) => run() },
       { provide: SIGNATURE_PAD, useValue: new FakeSignaturePad() },
       {
         provide: DialogService,

@@ -8,7 +8,7 @@ import { GEOLOCATION } from '../../platform/geolocation';
 import { AlertProvider } from '../../services/alert.provider';
 import { LoadingProvider } from '../../services/loading.provider';
 import { IDEMPOTENCY_KEY } from '../../services/idempotency';
-import { CHECK_OUT_NOT_TAKEN, StorePage } from './store.page';
+import { AFTER_PAGE_TASK, CHECK_OUT_NOT_TAKEN, StorePage } from './store.page';
 import { Provider } from '@angular/core';
 import { NETWORK } from '../../platform/network';
 import { OutboxService } from '../../services/outbox/outbox.service';
@@ -109,6 +109,8 @@ describe('StorePage', () => {
         { provide: LoadingProvider, useValue: loading },
         { provide: AlertProvider, useValue: alerts },
         { provide: OPEN_VISITS_STORE, useValue: visits },
+        // The loads at once, not in the next task.
+        { provide: AFTER_PAGE_TASK, useValue: (run: () => void) => run() },
         ...extra,
       ],
     });

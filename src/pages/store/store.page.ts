@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  InjectionToken,
   Injector,
   OnDestroy,
   OnInit,
@@ -70,6 +71,16 @@ function untouched(products: readonly Product[] | null | undefined): boolean {
   );
 }
 
+/**
+ * Runs the visit's loads in the task after the one that makes the page, so that its first frame
+ * is drawn before their sends and their answers (10,000 products) take the main thread. Tests
+ * run them at once.
+ */
+export const AFTER_PAGE_TASK = new InjectionToken<(run: () => void) => void>('AfterPageTask', {
+  providedIn: 'root',
+  factory: () => (run) => setTimeout(run),
+});
+
 /** A check-out the server answered with false (or nothing): it did not take it. */
 export const CHECK_OUT_NOT_TAKEN = 'O servidor não registou o check-out. Tente de novo.';
 
@@ -118,6 +129,7 @@ export class StorePage implements OnInit, OnDestroy {
   private readonly dialog = inject(DialogService);
   private readonly injector = inject(Injector);
   private readonly opening = inject(ScreenOpening);
+  private readonly afterPageTask = inject(AFTER_PAGE_TASK);
 
   /**
    * Navigation parameter `store`: the record the visit starts with. The page's own `store` below
@@ -219,10 +231,12 @@ export class StorePage implements OnInit, OnDestroy {
     this.checkInModel.store_id = store.id;
     this.resumeOpenVisit(store);
     void this.journal.load();
-    this.loadCategories();
-    this.loadAuditProducts();
-    this.loadOrderProducts();
-    this.loadPosition();
+    this.afterPageTask(() => {
+      this.loadCategories();
+      this.loadAuditProducts();
+      this.loadOrderProducts();
+      this.loadPosition();
+    });
   }
 
   /** While checked in, going back asks first; the page's own check-out does not. */
