@@ -2,7 +2,7 @@ import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { SCALE } from './server';
-import { PHONE_VIEWPORT } from './startup';
+import { PHONE_CONTEXT, PHONE_VIEWPORT } from './startup';
 import { describeTrace, traceSummary, type TraceSummary } from './trace';
 
 const CPU_THROTTLE = 4;
@@ -204,10 +204,7 @@ async function flingScreens(
   const rows: Row[] = [];
   try {
     const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE_CONTEXT,
       permissions: ['geolocation'],
       geolocation: { latitude: 38.72, longitude: -9.14 },
     });

@@ -3,7 +3,7 @@ import { startGzipFront } from './front';
 import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { watchPush } from './push';
 import { SCALE } from './server';
-import { PHONE_VIEWPORT } from './startup';
+import { PHONE_CONTEXT } from './startup';
 
 const ROUNDS = 3;
 const CPU_THROTTLING = 4;
@@ -74,10 +74,7 @@ async function oneStart(
   storage: Record<string, string>,
 ): Promise<Fetch> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
     // The worker's first fill follows the fetch; it is not what this measures.
     serviceWorkers: 'block',
   });

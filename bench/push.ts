@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startGzipFront } from './front';
 import { launchChromium, median, ms, Row, startBackEnd } from './common';
 import { SCALE } from './server';
-import { PHONE_VIEWPORT } from './startup';
+import { PHONE_CONTEXT } from './startup';
 
 /** Taps of each kind per style, each in turn with the blank app's push. */
 const ROUNDS = Number(process.env['KESTROVA_BENCH_PUSH_ROUNDS'] ?? 5);
@@ -86,10 +86,7 @@ async function timePush(page: Page, tap: () => Promise<void>, target: string): P
 
 async function newPhonePage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
     serviceWorkers: 'block',
   });
   const page = await context.newPage();

@@ -5,6 +5,13 @@ import { describeTrace, traceSummary } from './trace';
 /** Fresh browsers per target and rate (KESTROVA_BENCH_STARTUP_RUNS, 5 unless set). */
 const RUNS = Math.max(1, Number(process.env['KESTROVA_BENCH_STARTUP_RUNS'] ?? 5) || 5);
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A phone's browser context: its screen, its pixel ratio and touch. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 
 interface ColdStart {
   ms: number;
@@ -30,12 +37,7 @@ async function coldStart(
 ): Promise<ColdStart & { trace?: string }> {
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     if (target.storage) {
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
